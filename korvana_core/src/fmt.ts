@@ -1,0 +1,68 @@
+// Readers and writers of the values that cross the wire, shared by the app and the server so
+// both sides agree on what a number, a phone and a calendar day are.
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** Lenient number: the server and old records send amounts as numbers, numeric texts or null. */
+export function toD(v: unknown): number {
+  if (v === null || v === undefined) return 0;
+  if (typeof v === 'number') return v;
+  const s = String(v).trim();
+  // Number('') is 0 and Number('0x1f') is 31; only plain decimals count, so match first.
+  return DECIMAL.test(s) ? Number(s) : 0;
+}
+
+/** The last ten digits of whatever was typed: "+91 98250-12345" and "098250 12345" are one user. */
+export function normPhone(s: string): string {
+  const digits = s.replace(/\D/g, '');
+  return digits.length >= 11 ? digits.slice(-10) : digits;
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+/** The server's day text (YYYY-MM-DD) of a date, read in the local calendar. */
+export function dbDate(d: Date): string {
+  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`;
+}
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * A server day text as a local date at midnight. Only the first ten characters count, so
+ * timestamps read as their day. A day that does not exist (2025-02-30) is refused rather than
+ * rolled into the next month, which would move money to another day without a word.
+ */
+export function parseDate(s: string): Date {
+  const m = DAY.exec(s.length > 10 ? s.slice(0, 10) : s);
+  if (!m) throw new RangeError(`Invalid date format: ${s}`);
+  const y = Number(m[1]);
+  const mo = Number(m[2]);
+  const d = Number(m[3]);
+  const date = new Date(y, mo - 1, d);
+  date.setFullYear(y); // years below 100 would otherwise be read as 19xx
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) {
+    throw new RangeError(`Invalid date: ${s}`);
+  }
+  return date;
+}
+
+/** The calendar day of an instant in a named time zone: the business day of the market. */
+export function dayInZone(instant: Date, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(instant);
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${get('year').padStart(4, '0')}-${get('month')}-${get('day')}`;
+}
+
+/** Whole days from one day text to another (b − a); both are calendar days, so no clock drift. */
+export function daysBetween(a: string, b: string): number {
+  const ua = Date.UTC(+a.slice(0, 4), +a.slice(5, 7) - 1, +a.slice(8, 10));
+  const ub = Date.UTC(+b.slice(0, 4), +b.slice(5, 7) - 1, +b.slice(8, 10));
+  return Math.round((ub - ua) / 86_400_000);
+}
