@@ -1,0 +1,588 @@
+import { t } from '../i18n';
+import { Notifier, useNotifier } from '../utils/observable';
+
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The server refused a bill for lack of stock; the message names the product and what is left. */
+export class StockException extends ApiException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StockException';
+  }
+}
+
+export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+type JsonObject = { [k: string]: unknown };
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function asObject(v: unknown, what: string): JsonObject {
+  if (!isObject(v)) throw new TypeError(`${what}: expected a JSON object`);
+  return v;
+}
+
+function asList(v: unknown, what: string): unknown[] {
+  if (!Array.isArray(v)) throw new TypeError(`${what}: expected a JSON list`);
+  return v;
+}
+
+function asText(v: unknown, what: string): string {
+  if (typeof v !== 'string') throw new TypeError(`${what}: expected text`);
+  return v;
+}
+
+function asInt(v: unknown, what: string): number {
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`${what}: expected an integer`);
+  return v;
+}
+
+export class Company {
+  constructor(
+    public id: number,
+    public name: string,
+    public role: string,
+    public inviteCode: string,
+  ) {}
+
+  static fromJson(j: unknown): Company {
+    const o = asObject(j, 'company');
+    return new Company(
+      asInt(o.id, 'company.id'),
+      asText(o.name, 'company.name'),
+      asText(o.role, 'company.role'),
+      asText(o.inviteCode, 'company.inviteCode'),
+    );
+  }
+}
+
+export class Shop {
+  constructor(
+    public id: number,
+    public name: string,
+    public logo: string,
+  ) {}
+
+  static fromJson(j: unknown): Shop {
+    const o = asObject(j, 'shop');
+    const logo = o.logo === undefined || o.logo === null ? '' : asText(o.logo, 'shop.logo');
+    return new Shop(asInt(o.id, 'shop.id'), asText(o.name, 'shop.name'), logo);
+  }
+}
+
+export interface Prefs {
+  getString(k: string): string | null;
+  setString(k: string, v: string): void;
+  getInt(k: string): number | null;
+  setInt(k: string, v: number): void;
+  remove(k: string): void;
+}
+
+export interface SecureStore {
+  read(k: string): Promise<string | null>;
+  write(k: string, v: string): Promise<void>;
+  remove(k: string): Promise<void>;
+}
+
+/** The device's preference store; integers are kept as their decimal text. */
+export function localPrefs(): Prefs {
+  return {
+    getString: (k) => localStorage.getItem(k),
+    setString: (k, v) => localStorage.setItem(k, v),
+    getInt: (k) => {
+      const s = localStorage.getItem(k);
+      return s !== null && /^-?\d+$/.test(s) ? Number(s) : null;
+    },
+    setInt: (k, v) => localStorage.setItem(k, String(Math.trunc(v))),
+    remove: (k) => localStorage.removeItem(k),
+  };
+}
+
+const VAULT_DB = 'korvana-secure';
+const KEYS = 'keys';
+const SEALED = 'sealed';
+const KEY_ID = 'aes-gcm-1';
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function openVault(): Promise<IDBDatabase> {
+  const open = indexedDB.open(VAULT_DB, 1);
+  open.onupgradeneeded = () => {
+    open.result.createObjectStore(KEYS);
+    open.result.createObjectStore(SEALED);
+  };
+  return request(open);
+}
+
+async function inStore<T>(
+  db: IDBDatabase,
+  store: string,
+  mode: IDBTransactionMode,
+  op: (s: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  const tx = db.transaction(store, mode);
+  const done = new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+  done.catch(() => {}); // the request's own failure is the one reported
+  const result = await request(op(tx.objectStore(store)));
+  await done;
+  return result;
+}
+
+type Sealed = { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
+
+/**
+ * Secrets sealed with AES-GCM under a key that WebCrypto will never hand out (non-extractable);
+ * the key object itself lives in IndexedDB, so what sits on disk is only the ciphertext and a key
+ * handle that script cannot read. The entry name is bound in as associated data, so a sealed
+ * value cannot be passed off under another name.
+ */
+export function webSecureStore(): SecureStore {
+  let db: Promise<IDBDatabase> | null = null;
+  let key: Promise<CryptoKey> | null = null;
+  const vault = () => (db ??= openVault());
+  const cryptoKey = () =>
+    (key ??= (async () => {
+      const d = await vault();
+      const stored = await inStore<unknown>(d, KEYS, 'readonly', (s) => s.get(KEY_ID));
+      if (stored instanceof CryptoKey) return stored;
+      const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      try {
+        await inStore(d, KEYS, 'readwrite', (s) => s.add(fresh, KEY_ID));
+        return fresh;
+      } catch (e) {
+        // Another tab stored its key first; every tab must seal with the same one.
+        const theirs = await inStore<unknown>(d, KEYS, 'readonly', (s) => s.get(KEY_ID));
+        if (theirs instanceof CryptoKey) return theirs;
+        throw e;
+      }
+    })().catch((e: unknown) => {
+      key = null;
+      throw e;
+    }));
+  const aad = (k: string) => new TextEncoder().encode(k);
+
+  return {
+    async read(k) {
+      const d = await vault();
+      const sealed = await inStore<unknown>(d, SEALED, 'readonly', (s) => s.get(k));
+      if (!isObject(sealed) || !(sealed.iv instanceof Uint8Array) || !(sealed.data instanceof ArrayBuffer))
+        return null;
+      try {
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: aad(k) },
+          await cryptoKey(),
+          sealed.data,
+        );
+        return new TextDecoder().decode(plain);
+      } catch {
+        // A value sealed under a key that is gone (site data partly cleared) reads as absent.
+        return null;
+      }
+    },
+    async write(k, v) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: aad(k) },
+        await cryptoKey(),
+        new TextEncoder().encode(v),
+      );
+      const sealed: Sealed = { iv, data };
+      await inStore(await vault(), SEALED, 'readwrite', (s) => s.put(sealed, k));
+    },
+    async remove(k) {
+      await inStore(await vault(), SEALED, 'readwrite', (s) => s.delete(k));
+    },
+  };
+}
+
+const tooLong = () => new ApiException(t('Server is taking too long. Check your internet and try again.'));
+const noNetwork = () => new ApiException(t('No internet connection, or server not reachable.'));
+const CHANGES_WAIT_MS = 40_000;
+
+function defaultServer(): string {
+  const built = import.meta.env.VITE_KORVANA_SERVER as string | undefined;
+  return built ? built : location.origin;
+}
+
+function trimServer(address: string): string {
+  return address.trim().replace(/\/+$/, '');
+}
+
+function textOf(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+type Body = { json: unknown } | { raw: Uint8Array | Blob; contentType: string };
+
+export class Session extends Notifier {
+  static instance: Session = new Session();
+
+  server: string;
+  token: string | null = null;
+  companyId: number | null = null;
+  userName = '';
+  userPhone = '';
+  companies: Company[] = [];
+  shops: Shop[] = [];
+  settings: Map<string, string> = new Map();
+  onUnauthorized: (() => void) | null = null;
+
+  private readonly _fetch: typeof fetch;
+  private readonly _prefsSource: Prefs;
+  private readonly _secure: SecureStore;
+  private readonly _timeoutMs: number;
+  private _prefs: Prefs | null = null;
+
+  constructor(
+    opts: {
+      fetch?: typeof fetch;
+      prefs?: Prefs;
+      secure?: SecureStore;
+      defaultServer?: string;
+      timeoutMs?: number;
+    } = {},
+  ) {
+    super();
+    // Bound late so a fetch installed after start-up (a test's, a service worker shim) is the one used.
+    this._fetch = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._prefsSource = opts.prefs ?? localPrefs();
+    this._secure = opts.secure ?? webSecureStore();
+    this._timeoutMs = opts.timeoutMs ?? 30_000;
+    this.server = trimServer(opts.defaultServer ?? defaultServer());
+  }
+
+  get company(): Company | undefined {
+    return this.companies.find((c) => c.id === this.companyId);
+  }
+
+  get isOwner(): boolean {
+    return this.company?.role === 'owner';
+  }
+
+  private get prefs(): Prefs {
+    return this._loaded();
+  }
+
+  private _loaded(): Prefs {
+    if (!this._prefs) throw new Error('Session.load() must run before anything is stored');
+    return this._prefs;
+  }
+
+  async load(): Promise<void> {
+    const prefs = this._prefsSource;
+    this._prefs = prefs;
+    const server = prefs.getString('server');
+    this.server = server ?? this.server;
+    this.companyId = prefs.getInt('company');
+    this.token = await this._secure.read('token');
+  }
+
+  async login(phone: string, password: string): Promise<void> {
+    const answer = asObject(await this._post('/api/login', { phone, password }), 'login');
+    await this._setToken(asText(answer.token, 'login.token'));
+    await this.refresh();
+  }
+
+  async register(name: string, phone: string, password: string): Promise<void> {
+    const answer = asObject(await this._post('/api/register', { name, phone, password }), 'register');
+    await this._setToken(asText(answer.token, 'register.token'));
+    await this.refresh();
+  }
+
+  private async _setToken(token: string): Promise<void> {
+    this._loaded();
+    this.token = token;
+    await this._secure.write('token', token);
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this._post('/api/logout', {});
+    } catch {
+      // Signing out on this device must work even when the server cannot be told.
+    }
+    await this._clearLogin();
+  }
+
+  private async _clearLogin(): Promise<void> {
+    this.token = null;
+    this.companyId = null;
+    this.companies = [];
+    this.shops = [];
+    this.settings = new Map();
+    try {
+      this.prefs.remove('company');
+      await this._secure.remove('token');
+    } finally {
+      this.notify();
+    }
+  }
+
+  async refresh(): Promise<void> {
+    const me = asObject(await this._get('/api/me'), '/api/me');
+    const user = asObject(me.user, '/api/me user');
+    const name = asText(user.name, 'user.name');
+    const phone = asText(user.phone, 'user.phone');
+    this.userName = name;
+    this.userPhone = phone;
+    this.companies = asList(me.companies, 'companies').map((c) => Company.fromJson(c));
+    this.shops = asList(me.shops, 'shops').map((s) => Shop.fromJson(s));
+    if (this.companyId !== null && !this.companies.some((c) => c.id === this.companyId)) {
+      await this.selectCompany(null);
+    }
+    if (this.companyId !== null) await this.loadSettings();
+    this.notify();
+  }
+
+  async selectCompany(id: number | null): Promise<void> {
+    const before = { companyId: this.companyId, settings: this.settings };
+    this.companyId = id;
+    this.settings = new Map();
+    if (id === null) {
+      this.prefs.remove('company');
+    } else {
+      this.prefs.setInt('company', id);
+      try {
+        await this.loadSettings();
+      } catch (e) {
+        // A selection whose settings could not be read did not happen: going on would show the
+        // company without its settings and leave the stored choice pointing at it.
+        if (this.token !== null && this.companyId === id) {
+          this.companyId = before.companyId;
+          this.settings = before.settings;
+          if (before.companyId === null) this.prefs.remove('company');
+          else this.prefs.setInt('company', before.companyId);
+        }
+        throw e;
+      }
+    }
+    this.notify();
+  }
+
+  async loadSettings(): Promise<void> {
+    const values = asObject(await this.rpc('settings'), 'settings');
+    this.settings = new Map(Object.entries(values).map(([k, v]) => [k, textOf(v)]));
+  }
+
+  async saveSettings(values: Record<string, string>): Promise<void> {
+    await this.rpc('saveSettings', { values });
+    await this.refresh();
+  }
+
+  setServer(address: string): void {
+    const server = trimServer(address);
+    this.prefs.setString('server', server);
+    this.server = server;
+  }
+
+  async rpc(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
+    const answer = asObject(await this._post('/api/rpc', { method, args }), `rpc ${method}`);
+    return answer.result ?? null;
+  }
+
+  async upload(bytes: Uint8Array | Blob, name: string): Promise<string> {
+    const dot = name.lastIndexOf('.');
+    const ext = (dot >= 0 ? name.slice(dot + 1) : name).toLowerCase();
+    const contentType = ext === 'png' ? 'image/png' : ext === 'webp' ? 'image/webp' : 'image/jpeg';
+    const answer = asObject(
+      await this._send('POST', `/api/companies/${this.companyId}/files`, { raw: bytes, contentType }),
+      'upload',
+    );
+    return asText(answer.path, 'upload.path');
+  }
+
+  fileUrl(path: string): string {
+    if (path === '') return '';
+    if (path.startsWith('http')) return path;
+    return this.server + path;
+  }
+
+  /** The whole company file can take long to build, so no time-out; the bytes are returned as sent. */
+  async downloadBackup(): Promise<Uint8Array> {
+    const res = await this._fetch(this._uri(`/api/companies/${this.companyId}/backup`), {
+      method: 'GET',
+      headers: this._headers(),
+    });
+    if (res.status !== 200) throw new ApiException(t('Backup failed ({code})', { code: res.status }));
+    return new Uint8Array(await res.arrayBuffer());
+  }
+
+  async members(): Promise<Array<Record<string, unknown>>> {
+    const rows = asList(await this._get(`/api/companies/${this.companyId}/members`), 'members');
+    return rows.map((r) => asObject(r, 'member'));
+  }
+
+  async removeMember(userId: number): Promise<void> {
+    await this._send('DELETE', `/api/companies/${this.companyId}/members/${userId}`, null);
+  }
+
+  async resetInvite(): Promise<void> {
+    await this._post(`/api/companies/${this.companyId}/invite`, {});
+    await this.refresh();
+  }
+
+  async joinCompany(code: string): Promise<void> {
+    const company = Company.fromJson(await this._post('/api/companies/join', { code }));
+    await this.refresh();
+    await this.selectCompany(company.id);
+  }
+
+  async createCompany(name: string, profile: Record<string, string>): Promise<void> {
+    const company = Company.fromJson(await this._post('/api/companies', { name, profile }));
+    await this.refresh();
+    await this.selectCompany(company.id);
+  }
+
+  /**
+   * One long poll of the change feed. It keeps its own longer wait and never signs the user out:
+   * the feed only retries, and the next regular call deals with a dead sign-in.
+   */
+  async changes(company: number, since: number): Promise<number> {
+    const ctrl = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        ctrl.abort();
+        reject(tooLong());
+      }, CHANGES_WAIT_MS);
+    });
+    const exchange = async () => {
+      const res = await this._fetch(this._uri(`/api/companies/${company}/changes?since=${since}`), {
+        method: 'GET',
+        headers: this._headers(),
+        signal: ctrl.signal,
+      });
+      if (res.status !== 200) throw new ApiException(`changes ${res.status}`);
+      return asObject(JSON.parse(await res.text()), 'changes');
+    };
+    try {
+      const answer = await Promise.race([exchange(), timeout]);
+      return asInt(answer.version, 'changes.version');
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async shop(id: number): Promise<unknown> {
+    return asObject(await this._get(`/api/portal/${id}`), 'shop');
+  }
+
+  async shopLedger(id: number): Promise<unknown> {
+    return asObject(await this._get(`/api/portal/${id}/ledger`), 'shop ledger');
+  }
+
+  async shopOrders(id: number): Promise<unknown[]> {
+    return asList(await this._get(`/api/portal/${id}/orders`), 'shop orders');
+  }
+
+  async placeOrder(id: number, order: Record<string, unknown>): Promise<unknown> {
+    return this._post(`/api/portal/${id}/orders`, order);
+  }
+
+  async setShopOrderStatus(id: number, orderId: number, status: string): Promise<unknown> {
+    return this._post(`/api/portal/${id}/orders/${orderId}/status`, { status });
+  }
+
+  private _headers(): Record<string, string> {
+    const h: Record<string, string> = { 'content-type': 'application/json' };
+    if (this.token !== null) h.authorization = `Bearer ${this.token}`;
+    if (this.companyId !== null) h['x-company'] = String(this.companyId);
+    return h;
+  }
+
+  private _uri(path: string): string {
+    return new URL(this.server + path).href;
+  }
+
+  private _get(path: string): Promise<unknown> {
+    return this._send('GET', path, null);
+  }
+
+  private _post(path: string, body: unknown): Promise<unknown> {
+    return this._send('POST', path, { json: body ?? {} });
+  }
+
+  private async _send(method: string, path: string, body: Body | null): Promise<unknown> {
+    const headers = this._headers();
+    let payload: BodyInit | undefined;
+    if (body && 'json' in body) payload = JSON.stringify(body.json);
+    else if (body) {
+      headers['content-type'] = body.contentType;
+      payload = body.raw as BodyInit;
+    }
+    const url = this._uri(path);
+    // Checked when the answer arrives: a 401 clears only the sign-in the request was sent with.
+    const sentToken = this.token;
+
+    const ctrl = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        ctrl.abort();
+        reject(tooLong());
+      }, this._timeoutMs);
+    });
+    const exchange = async () => {
+      try {
+        const res = await this._fetch(url, { method, headers, body: payload, signal: ctrl.signal });
+        return { status: res.status, text: await res.text() };
+      } catch (e) {
+        if (e instanceof TypeError) throw noNetwork();
+        throw e;
+      }
+    };
+    let status: number;
+    let text: string;
+    try {
+      ({ status, text } = await Promise.race([exchange(), timeout]));
+    } finally {
+      clearTimeout(timer);
+    }
+
+    const decoded: unknown = text === '' ? null : JSON.parse(text);
+    if (status === 200) return decoded;
+    const error = isObject(decoded) ? decoded.error : undefined;
+    const message =
+      error === undefined || error === null ? t('Server error {code}', { code: status }) : textOf(error);
+    if (status === 409 && isObject(decoded) && decoded.stock === true) throw new StockException(message);
+    if (status === 401 && this.token !== null && this.token === sentToken) {
+      await this._clearLogin();
+      this.onUnauthorized?.();
+    }
+    throw new ApiException(message);
+  }
+}
+
+export function api(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
+  return Session.instance.rpc(method, args);
+}
+
+export function useSession(): Session {
+  useNotifier(Session.instance);
+  return Session.instance;
+}

@@ -1,0 +1,36 @@
+// Bundled rather than fetched from a font service, so that screens and bills look the same on every
+// device and render offline. Roboto comes with its unicode ranges (Latin, and the rupee sign); each
+// Noto family brings only its own script, since Roboto covers the Latin letters and digits first.
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import '@fontsource/noto-sans-gujarati/gujarati-400.css';
+import '@fontsource/noto-sans-gujarati/gujarati-700.css';
+import '@fontsource/noto-sans-devanagari/devanagari-400.css';
+import '@fontsource/noto-sans-devanagari/devanagari-700.css';
+import '@fontsource/noto-sans-bengali/bengali-400.css';
+import '@fontsource/noto-sans-bengali/bengali-700.css';
+import '@fontsource/noto-sans-gurmukhi/gurmukhi-400.css';
+import '@fontsource/noto-sans-gurmukhi/gurmukhi-700.css';
+import '@fontsource/noto-sans-tamil/tamil-400.css';
+import '@fontsource/noto-sans-tamil/tamil-700.css';
+import '@fontsource/noto-sans-telugu/telugu-400.css';
+import '@fontsource/noto-sans-telugu/telugu-700.css';
+import '@fontsource/noto-sans-kannada/kannada-400.css';
+import '@fontsource/noto-sans-kannada/kannada-700.css';
+import '@fontsource/noto-sans-malayalam/malayalam-400.css';
+import '@fontsource/noto-sans-malayalam/malayalam-700.css';
+
+/** Roboto first, then one Noto family per Indian script the app is offered in. */
+export const fontStack = [
+  'Roboto',
+  '"Noto Sans Devanagari"',
+  '"Noto Sans Gujarati"',
+  '"Noto Sans Bengali"',
+  '"Noto Sans Gurmukhi"',
+  '"Noto Sans Tamil"',
+  '"Noto Sans Telugu"',
+  '"Noto Sans Kannada"',
+  '"Noto Sans Malayalam"',
+  'sans-serif',
+].join(', ');

@@ -1,0 +1,274 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { ApiException, Company, Session, StockException, type Prefs, type SecureStore } from './api/session';
+import { Live } from './api/live';
+import { AppTheme } from './app_theme';
+import { Lang } from './i18n';
+import { KorvanaApp, Root, _showError, start } from './main';
+import { popToRoot, snack } from './widgets/nav';
+
+vi.mock('./widgets/nav', async () => {
+  const { Fragment } = await import('react');
+  return {
+    NavHost: (p: { root: ReactNode }) => <Fragment>{p.root}</Fragment>,
+    popToRoot: vi.fn(),
+    snack: vi.fn(),
+  };
+});
+vi.mock('./api/live', () => ({ Live: { follow: vi.fn() } }));
+vi.mock('./app_theme', async () => {
+  const { Observable } = await import('./utils/observable');
+  const { createTheme } = await import('@mui/material');
+  return { AppTheme: { current: new Observable('mango'), init: vi.fn(), data: () => createTheme() } };
+});
+const mounts = vi.hoisted(() => ({ auth: 0 }));
+vi.mock('./screens/auth', async () => {
+  const { useEffect } = await import('react');
+  const { Typography } = await import('@mui/material');
+  return {
+    AuthScreen: () => {
+      useEffect(() => {
+        mounts.auth++;
+      }, []);
+      return <Typography>sign-in screen</Typography>;
+    },
+  };
+});
+vi.mock('./screens/company', () => ({ CompanyChooser: () => <p>company chooser</p> }));
+vi.mock('./screens/home', () => ({ Home: () => <p>home shell</p> }));
+
+function memoryPrefs(values: Record<string, string>): Prefs {
+  const m = new Map(Object.entries(values));
+  return {
+    getString: (k) => m.get(k) ?? null,
+    setString: (k, v) => void m.set(k, v),
+    getInt: (k) => (m.has(k) ? Number(m.get(k)) : null),
+    setInt: (k, v) => void m.set(k, String(v)),
+    remove: (k) => void m.delete(k),
+  };
+}
+
+function memorySecure(values: Record<string, string>): SecureStore {
+  const m = new Map(Object.entries(values));
+  return {
+    read: async (k) => m.get(k) ?? null,
+    write: async (k, v) => void m.set(k, v),
+    remove: async (k) => void m.delete(k),
+  };
+}
+
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+const me = (companies: unknown[]) =>
+  json(200, { user: { name: 'Asha', phone: '9876543210' }, companies, shops: [] });
+
+const mango = { id: 1, name: 'Mango Traders', role: 'owner', inviteCode: 'K7Q2' };
+
+type Answer = (url: string, init?: RequestInit) => Response | Promise<Response>;
+
+async function signedIn(opts: { token?: string; company?: number; answer: Answer }) {
+  const fetch = vi.fn((input: RequestInfo | URL, init?: RequestInit) =>
+    Promise.resolve(opts.answer(String(input), init)),
+  );
+  const s = new Session({
+    fetch: fetch as unknown as typeof globalThis.fetch,
+    prefs: memoryPrefs(opts.company == null ? {} : { company: String(opts.company) }),
+    secure: memorySecure(opts.token == null ? {} : { token: opts.token }),
+    defaultServer: 'http://korvana.test',
+  });
+  await s.load();
+  Session.instance = s;
+  return { session: s, fetch };
+}
+
+const noNetwork = () => Promise.reject(new TypeError('Failed to fetch'));
+const never = () => new Promise<Response>(() => {});
+
+beforeEach(() => {
+  vi.mocked(Live.follow).mockClear();
+  vi.mocked(snack).mockClear();
+  vi.spyOn(Lang, 'followCompany').mockResolvedValue();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('Root', () => {
+  it('shows the sign-in screen at once without a saved token, and asks the server nothing', async () => {
+    const { fetch } = await signedIn({ answer: () => json(500, {}) });
+    render(<Root />);
+    expect(screen.getByText('sign-in screen')).toBeTruthy();
+    expect(fetch).not.toHaveBeenCalled();
+    expect(Live.follow).toHaveBeenLastCalledWith(null);
+  });
+
+  it('shows only a spinner while the first refresh runs and nothing is known', async () => {
+    await signedIn({ token: 'tok', answer: never });
+    render(<Root />);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByText('company chooser')).toBeNull();
+  });
+
+  it('shows the load error page after a failed refresh, and "Retry" reaches the chooser', async () => {
+    let answer: Answer = noNetwork;
+    await signedIn({ token: 'tok', answer: (u, i) => answer(u, i) });
+    render(<Root />);
+    expect(await screen.findByText('No internet connection, or server not reachable.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Log out' })).toBeTruthy();
+
+    answer = (url) => (url.endsWith('/api/me') ? me([mango]) : json(404, {}));
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('company chooser')).toBeTruthy();
+  });
+
+  it('"Log out" on the load error page returns to the sign-in screen', async () => {
+    const { session } = await signedIn({ token: 'tok', answer: noNetwork });
+    render(<Root />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Log out' }));
+    expect(await screen.findByText('sign-in screen')).toBeTruthy();
+    expect(session.token).toBeNull();
+  });
+
+  it('keeps the chooser when a refresh fails while companies are already known', async () => {
+    const { session } = await signedIn({ token: 'tok', answer: noNetwork });
+    session.companies = [new Company(1, 'Mango Traders', 'owner', 'K7Q2')];
+    render(<Root />);
+    expect(screen.getByText('company chooser')).toBeTruthy();
+    await act(async () => {});
+    expect(screen.getByText('company chooser')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+  });
+
+  it('opens the home shell for a restored company, and follows its feed and language', async () => {
+    await signedIn({
+      token: 'tok',
+      company: 1,
+      answer: (url, init) => {
+        if (url.endsWith('/api/me')) return me([mango]);
+        const body = JSON.parse(String(init?.body)) as { method: string };
+        return body.method === 'settings' ? json(200, { result: { language: 'gu' } }) : json(404, {});
+      },
+    });
+    render(<Root />);
+    // Followed from the start, before the refresh answers.
+    expect(Live.follow).toHaveBeenCalledWith(1);
+    expect(await screen.findByText('home shell')).toBeTruthy();
+    expect(Lang.followCompany).toHaveBeenLastCalledWith('gu');
+    expect(Live.follow).toHaveBeenLastCalledWith(1);
+  });
+
+  it('goes to the sign-in screen when the server rejects the saved token', async () => {
+    const { session } = await signedIn({
+      token: 'old',
+      company: 1,
+      answer: () => json(401, { error: 'Please log in again.' }),
+    });
+    render(<Root />);
+    expect(await screen.findByText('sign-in screen')).toBeTruthy();
+    expect(session.token).toBeNull();
+    expect(Live.follow).toHaveBeenLastCalledWith(null);
+  });
+
+  it('switches to the chooser when the company is deselected', async () => {
+    const { session } = await signedIn({
+      token: 'tok',
+      company: 1,
+      answer: (url) => (url.endsWith('/api/me') ? me([mango]) : json(200, { result: {} })),
+    });
+    render(<Root />);
+    await screen.findByText('home shell');
+    await act(() => session.selectCompany(null));
+    expect(screen.getByText('company chooser')).toBeTruthy();
+    expect(Live.follow).toHaveBeenLastCalledWith(null);
+  });
+});
+
+describe('_showError', () => {
+  it.each([
+    ['an ApiException as its message', new ApiException('Server error 500'), 'Server error 500'],
+    [
+      'a StockException as its message',
+      new StockException('Only 4 box of Apple left'),
+      'Only 4 box of Apple left',
+    ],
+    [
+      'any other error with the prefix',
+      new TypeError('x is undefined'),
+      'Something went wrong: TypeError: x is undefined',
+    ],
+    ['a thrown text with the prefix', 'lost', 'Something went wrong: lost'],
+  ])('shows %s', (_case, error, text) => {
+    _showError(error);
+    expect(snack).toHaveBeenCalledWith(text);
+  });
+});
+
+describe('start', () => {
+  it('restores session, language and theme in order, then shows the app and reports stray errors', async () => {
+    await signedIn({ answer: () => json(500, {}) });
+    const order: string[] = [];
+    const session = Session.instance;
+    const load = session.load.bind(session);
+    vi.spyOn(session, 'load').mockImplementation(async () => {
+      order.push('session');
+      await load();
+    });
+    vi.spyOn(Lang, 'init').mockImplementation(async () => void order.push('lang'));
+    vi.mocked(AppTheme.init).mockImplementation(() => void order.push('theme'));
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+
+    const app = await act(() => start(container));
+    expect(order).toEqual(['session', 'lang', 'theme']);
+    expect(session.onUnauthorized).toBe(popToRoot);
+    expect(container.textContent).toContain('sign-in screen');
+
+    window.dispatchEvent(new ErrorEvent('error', { error: new ApiException('Saved nothing') }));
+    // The browser's own notices carry no error object.
+    window.dispatchEvent(
+      new ErrorEvent('error', { message: 'ResizeObserver loop completed with undelivered notifications.' }),
+    );
+    const rejection = Object.assign(new Event('unhandledrejection'), { reason: new Error('late') });
+    window.dispatchEvent(rejection);
+    expect(vi.mocked(snack).mock.calls).toEqual([['Saved nothing'], ['Something went wrong: Error: late']]);
+    act(() => app.unmount());
+    container.remove();
+  });
+
+  it('still opens the app when a restore step fails, and says what failed', async () => {
+    await signedIn({ answer: () => json(500, {}) });
+    vi.spyOn(Session.instance, 'load').mockRejectedValue(new Error('IndexedDB is not available'));
+    const container = document.createElement('div');
+    const app = await act(() => start(container));
+    expect(container.textContent).toContain('sign-in screen');
+    expect(Session.instance.onUnauthorized).toBe(popToRoot);
+    expect(snack).toHaveBeenCalledWith('Something went wrong: Error: IndexedDB is not available');
+    act(() => app.unmount());
+  });
+});
+
+describe('KorvanaApp', () => {
+  it('names the document, tags it with the language and rebuilds from the top when the language changes', async () => {
+    await signedIn({ answer: () => json(500, {}) });
+    const before = mounts.auth;
+    render(<KorvanaApp />);
+    expect(document.title).toBe('Korvana');
+    expect(document.documentElement.lang).toBe('en');
+    expect(mounts.auth).toBe(before + 1);
+    // The theme's text styles carry the bundled fonts, Indian scripts included.
+    expect(getComputedStyle(screen.getByText('sign-in screen')).fontFamily).toContain('Noto Sans Gujarati');
+
+    act(() => {
+      Lang.current.value = 'hi';
+    });
+    expect(document.documentElement.lang).toBe('hi');
+    expect(mounts.auth).toBe(before + 2);
+    act(() => {
+      Lang.current.value = 'en';
+    });
+  });
+});

@@ -1,0 +1,622 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
+import AddBusinessIcon from '@mui/icons-material/AddBusiness';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloseIcon from '@mui/icons-material/Close';
+import GroupAddIcon from '@mui/icons-material/GroupAdd';
+import LogoutIcon from '@mui/icons-material/Logout';
+import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
+import StorefrontIcon from '@mui/icons-material/Storefront';
+import { Session, useSession } from '../api/session';
+import { Lang, languages, t, tr$ } from '../i18n';
+import { Page, push, showDialog, snack, usePage } from '../widgets/nav';
+import { Choice, NetImg, TextIn, run } from '../widgets/common';
+
+/** The colour sets a bill memo can be drawn in, in the order a chooser lists them. */
+export const billColors: ReadonlyArray<{ key: string; name: string; paper: string; accent: string }> = [
+  { key: 'sky', name: tr$('Sky blue'), paper: '#DDF1F5', accent: '#0D3B4F' },
+  { key: 'mango', name: tr$('Mango'), paper: '#FFF3D6', accent: '#D84315' },
+  { key: 'leaf', name: tr$('Leaf green'), paper: '#E6F4E4', accent: '#2E7D32' },
+  { key: 'rose', name: tr$('Rose'), paper: '#FCE4EC', accent: '#AD1457' },
+  { key: 'lavender', name: tr$('Lavender'), paper: '#EDE7F6', accent: '#4527A0' },
+  { key: 'lemon', name: tr$('Lemon'), paper: '#FFFBCC', accent: '#8D6E00' },
+  { key: 'white', name: tr$('Plain white'), paper: '#FFFFFF', accent: '#111111' },
+];
+
+// ---------------------------------------------------------------------------------------------
+// Company chooser
+
+export function CompanyChooser() {
+  const s = useSession();
+  const page = usePage();
+
+  const join = async () => {
+    const code = await showDialog<string>((close) => <JoinDialog close={close} />);
+    if (code === undefined || !page.isShown()) return;
+    await run(page, () => s.joinCompany(code));
+  };
+
+  return (
+    <Page
+      title={t('Welcome') + ', ' + s.userName}
+      actions={
+        <Tooltip title={t('Log out')}>
+          <IconButton color="inherit" onClick={() => void run(page, () => s.logout())}>
+            <LogoutIcon />
+          </IconButton>
+        </Tooltip>
+      }
+    >
+      <PullList onRefresh={() => s.refresh()}>
+        {s.companies.length > 0 && <Heading>{t('My companies')}</Heading>}
+        {s.companies.map((c) => (
+          <EntryCard
+            key={'c' + c.id}
+            icon={<StorefrontIcon color="primary" />}
+            title={c.name}
+            subtitle={c.role === 'owner' ? t('Owner') : t('Staff')}
+            end={<ChevronRightIcon color="action" />}
+            onClick={() => void run(page, () => s.selectCompany(c.id))}
+          />
+        ))}
+        {s.shops.length > 0 && <Heading>{t('Shops I buy from')}</Heading>}
+        {/* The shop screen comes with the buyer portal; until then a shop card opens nothing. */}
+        {s.shops.map((shop) => (
+          <EntryCard
+            key={'s' + shop.id}
+            icon={<NetImg path={shop.logo} size={40} />}
+            title={shop.name}
+            subtitle={t('See stock, prices and place orders')}
+            end={<ShoppingCartIcon color="action" />}
+          />
+        ))}
+        <EntryCard
+          icon={<AddBusinessIcon color="primary" />}
+          title={t('Create my company')}
+          subtitle={t('For traders: set up your business')}
+          end={<ChevronRightIcon color="action" />}
+          onClick={() => void push(<CompanyProfileForm editing={false} />)}
+        />
+        <EntryCard
+          icon={<GroupAddIcon color="primary" />}
+          title={t('Join company')}
+          subtitle={t('For staff: use the invite code')}
+          end={<ChevronRightIcon color="action" />}
+          onClick={() => void join()}
+        />
+        {s.shops.length === 0 && (
+          <Typography variant="body2" color="text.secondary" align="center" sx={{ px: 3, py: 2 }}>
+            {t(
+              'Buying from a trader who uses this app? Ask them to add your mobile number; their shop will appear here.',
+            )}
+          </Typography>
+        )}
+      </PullList>
+    </Page>
+  );
+}
+
+function Heading({ children }: { children: ReactNode }) {
+  return (
+    <Typography variant="subtitle2" color="primary" component="h2" sx={{ px: 1, pt: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function EntryCard(p: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  end: ReactNode;
+  onClick?: () => void;
+}) {
+  const body = (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
+      <Box sx={{ display: 'flex', flexShrink: 0 }}>{p.icon}</Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="subtitle1" noWrap>
+          {p.title}
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          {p.subtitle}
+        </Typography>
+      </Box>
+      {p.end}
+    </Box>
+  );
+  return (
+    <Card variant="outlined">
+      {p.onClick ? <CardActionArea onClick={p.onClick}>{body}</CardActionArea> : body}
+    </Card>
+  );
+}
+
+const PULL_TRIGGER = 64;
+const PULL_MAX = 96;
+
+/**
+ * A list that refreshes when pulled down from its top. A failed refresh is left to the app's
+ * top-level error reporter: the page keeps what it shows.
+ */
+function PullList({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  const startY = useRef<number | null>(null);
+  const pulled = useRef(0);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const begin = (y: number) => {
+    if (!refreshing && (box.current?.scrollTop ?? 0) <= 0) startY.current = y;
+  };
+  const move = (y: number) => {
+    if (startY.current === null) return;
+    // Half the finger's travel, so the indicator lags the finger as a stretched list does.
+    pulled.current = Math.max(0, Math.min(PULL_MAX, (y - startY.current) / 2));
+    setPull(pulled.current);
+  };
+  const end = () => {
+    if (startY.current === null) return;
+    startY.current = null;
+    const fire = pulled.current >= PULL_TRIGGER;
+    pulled.current = 0;
+    setPull(0);
+    if (!fire) return;
+    setRefreshing(true);
+    // The rejection is deliberately not caught here: it goes to the top-level error reporter.
+    void onRefresh().finally(() => setRefreshing(false));
+  };
+
+  return (
+    <Box
+      ref={box}
+      data-testid="pull-list"
+      sx={{ flex: 1, overflow: 'auto', overscrollBehaviorY: 'contain' }}
+      onTouchStart={(e) => begin(e.touches[0]?.clientY ?? 0)}
+      onTouchMove={(e) => move(e.touches[0]?.clientY ?? 0)}
+      onTouchEnd={end}
+      onTouchCancel={end}
+      onPointerDown={(e) => e.pointerType === 'mouse' && begin(e.clientY)}
+      onPointerMove={(e) => e.pointerType === 'mouse' && move(e.clientY)}
+      onPointerUp={(e) => e.pointerType === 'mouse' && end()}
+      onPointerLeave={(e) => e.pointerType === 'mouse' && end()}
+    >
+      {(pull > 0 || refreshing) && (
+        <Box
+          sx={{
+            display: 'flex',
+            justifyContent: 'center',
+            alignItems: 'center',
+            height: refreshing ? 48 : pull,
+          }}
+        >
+          {refreshing ? (
+            <CircularProgress size={28} />
+          ) : (
+            <CircularProgress
+              size={28}
+              variant="determinate"
+              value={Math.min(100, (pull / PULL_TRIGGER) * 100)}
+            />
+          )}
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, maxWidth: 720, mx: 'auto' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+function JoinDialog({ close }: { close: (code?: string) => void }) {
+  const [code, setCode] = useState('');
+  return (
+    <>
+      <DialogTitle>{t('Join company')}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ pt: 1 }}>
+          <TextIn
+            value={code}
+            onChange={setCode}
+            label={t('Invite code from the owner')}
+            keyboard="text"
+            autoCapitalize="characters"
+            autoFocus
+          />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>{t('Cancel')}</Button>
+        <Button onClick={() => close(code)}>{t('Join')}</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Company profile
+
+type Keyboard = 'phone' | 'email' | 'number' | 'address' | 'multiline' | 'text';
+
+// No keyboard means a text field that capitalises each word.
+const profileFields: ReadonlyArray<{ key: string; label: string; keyboard?: Keyboard; lines?: number }> = [
+  { key: 'firm_name', label: tr$('Company name') },
+  { key: 'phone', label: tr$('Phone'), keyboard: 'phone' },
+  { key: 'email', label: tr$('Email'), keyboard: 'email' },
+  { key: 'address', label: tr$('Address'), keyboard: 'address' },
+  { key: 'bill_contact', label: tr$('Contact line on bill (name & mobile)') },
+  { key: 'gstin', label: tr$('GSTIN (optional)'), keyboard: 'text' },
+  { key: 'bank_holder', label: tr$('Account holder name') },
+  { key: 'bank_name', label: tr$('Bank name') },
+  { key: 'bank_account', label: tr$('Account number'), keyboard: 'number' },
+  { key: 'bank_ifsc', label: tr$('IFSC'), keyboard: 'text' },
+  { key: 'upi_id', label: tr$('UPI ID'), keyboard: 'email' },
+  { key: 'bill_terms', label: tr$('Bill footer / terms'), keyboard: 'multiline', lines: 3 },
+  { key: 'invoice_prefix', label: tr$('Bill number prefix'), keyboard: 'text' },
+  { key: 'next_invoice', label: tr$('Next bill number'), keyboard: 'number' },
+  { key: 'expiry_alert_days', label: tr$('Warn days before stock goes dead'), keyboard: 'number' },
+  { key: 'due_alert_days', label: tr$('Warn days before payment is due'), keyboard: 'number' },
+];
+
+// Bill numbering and alert thresholds belong to a running company; a new one starts with the server's.
+const keptForEditing = (key: string) => key.startsWith('next_') || key.endsWith('_days');
+
+type Digits = 'local' | 'latin';
+
+export function CompanyProfileForm({ editing }: { editing: boolean }) {
+  const page = usePage();
+  const [init] = useState(() => initialProfile(editing));
+  const [c, setC] = useState(init.c);
+  const [logo, setLogo] = useState(init.logo);
+  const [qr, setQr] = useState(init.qr);
+  const [pickedLogo, setPickedLogo] = useState<Picked | null>(null);
+  const [pickedQr, setPickedQr] = useState<Picked | null>(null);
+  const [lang, setLang] = useState(init.lang);
+  const [billLang, setBillLang] = useState(init.billLang);
+  const [billDigits, setBillDigits] = useState<Digits>(init.billDigits);
+  const [billColor, setBillColor] = useState(init.billColor);
+  const [busy, setBusy] = useState(false);
+  // A retry after a failure that followed the creation must not create a second company.
+  const created = useRef(false);
+
+  const fields = profileFields.filter((f) => editing || !keptForEditing(f.key));
+
+  const pick = (set: (p: Picked) => void) =>
+    void run(page, async () => {
+      const p = await Picked.pick();
+      if (p) set(p);
+    });
+
+  const _save = async () => {
+    if ((c['firm_name'] ?? '').trim() === '') {
+      snack(t('Enter company name'));
+      return;
+    }
+    setBusy(true);
+    const s = Session.instance;
+    const ok = await run(page, async () => {
+      const values: Record<string, string> = {};
+      for (const f of fields) values[f.key] = (c[f.key] ?? '').trim();
+      values['language'] = lang;
+      values['bill_language'] = billLang;
+      values['bill_digits'] = billDigits;
+      values['bill_color'] = billColor;
+      if (!editing && !created.current) {
+        await s.createCompany(values['firm_name'] ?? '', values);
+        created.current = true;
+      }
+      let logoPath = logo;
+      if (pickedLogo) {
+        logoPath = await pickedLogo.upload();
+        setLogo(logoPath);
+        setPickedLogo(null);
+      }
+      let qrPath = qr;
+      if (pickedQr) {
+        qrPath = await pickedQr.upload();
+        setQr(qrPath);
+        setPickedQr(null);
+      }
+      await s.saveSettings({ ...values, logo: logoPath, upi_qr: qrPath });
+      await Lang.followCompany(lang);
+    });
+    if (page.isShown()) {
+      setBusy(false);
+      if (ok) page.pop();
+    }
+  };
+
+  return (
+    <Page title={editing ? t('Company profile') : t('Create my company')}>
+      <Box sx={{ flex: 1, overflow: 'auto' }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, maxWidth: 720, mx: 'auto' }}>
+          <Box sx={{ display: 'flex', gap: 3, justifyContent: 'center' }}>
+            <PictureBox
+              label={t('Logo')}
+              path={logo}
+              picked={pickedLogo}
+              onPick={() => pick(setPickedLogo)}
+              onClear={() => {
+                setPickedLogo(null);
+                setLogo('');
+              }}
+            />
+            <PictureBox
+              label={t('UPI QR code')}
+              path={qr}
+              picked={pickedQr}
+              onPick={() => pick(setPickedQr)}
+              onClear={() => {
+                setPickedQr(null);
+                setQr('');
+              }}
+            />
+          </Box>
+          <LanguageSelect label={t('App language for this company')} value={lang} onChange={setLang} />
+          {fields.map((f) => (
+            <TextIn
+              key={f.key}
+              label={t(f.label)}
+              value={c[f.key] ?? ''}
+              onChange={(v) => setC((prev) => ({ ...prev, [f.key]: v }))}
+              keyboard={f.keyboard}
+              lines={f.lines}
+            />
+          ))}
+          <Typography variant="h6" component="h2">
+            {t('Bill')}
+          </Typography>
+          <LanguageSelect label={t('Bill language')} value={billLang} onChange={setBillLang} />
+          <Choice<Digits>
+            options={[
+              ['local', t('Local digits (૧૨૩)')],
+              ['latin', t('English digits (123)')],
+            ]}
+            value={billDigits}
+            onChange={setBillDigits}
+          />
+          <Typography variant="body2" color="text.secondary">
+            {t('Bill colour')}
+          </Typography>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+            {billColors.map((bc) => {
+              const on = bc.key === billColor;
+              return (
+                <Chip
+                  key={bc.key}
+                  label={t(bc.name)}
+                  icon={<Swatch paper={bc.paper} accent={bc.accent} />}
+                  color={on ? 'primary' : 'default'}
+                  variant={on ? 'filled' : 'outlined'}
+                  aria-pressed={on}
+                  onClick={() => setBillColor(bc.key)}
+                />
+              );
+            })}
+          </Box>
+          <Button variant="contained" size="large" disabled={busy} onClick={() => void _save()}>
+            {t('Save')}
+          </Button>
+        </Box>
+      </Box>
+    </Page>
+  );
+}
+
+function initialProfile(editing: boolean) {
+  const st = Session.instance.settings;
+  // A null from the server arrives as "", which means "not set" for these codes.
+  const setting = (key: string) => st.get(key) || undefined;
+  const c: Record<string, string> = {};
+  for (const f of profileFields) c[f.key] = editing ? (st.get(f.key) ?? '') : '';
+  const lang = editing ? (setting('language') ?? 'en') : Lang.current.value;
+  const billLang = editing
+    ? (setting('bill_language') ?? 'gu')
+    : (setting('bill_language') ?? (lang === 'en' ? 'gu' : lang));
+  const digits = setting('bill_digits');
+  return {
+    c,
+    logo: editing ? (st.get('logo') ?? '') : '',
+    qr: editing ? (st.get('upi_qr') ?? '') : '',
+    lang,
+    billLang,
+    billDigits: (digits === 'latin' ? 'latin' : 'local') as Digits,
+    billColor: setting('bill_color') ?? 'sky',
+  };
+}
+
+function LanguageSelect(p: { label: string; value: string; onChange: (code: string) => void }) {
+  return (
+    <TextField select fullWidth label={p.label} value={p.value} onChange={(e) => p.onChange(e.target.value)}>
+      {languages.map((l) => (
+        <MenuItem key={l.code} value={l.code} lang={l.code}>
+          {l.name}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+function Swatch({ paper, accent }: { paper: string; accent: string }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        width: 20,
+        height: 20,
+        borderRadius: '50%',
+        bgcolor: paper,
+        border: '1px solid rgba(0, 0, 0, 0.25)',
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        boxSizing: 'border-box',
+      }}
+    >
+      <Box component="span" sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: accent }} />
+    </Box>
+  );
+}
+
+function PictureBox(p: {
+  label: string;
+  path: string;
+  picked: Picked | null;
+  onPick: () => void;
+  onClear: () => void;
+}) {
+  const shows = p.picked !== null || p.path !== '';
+  return (
+    <Box
+      role="group"
+      aria-label={p.label}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+    >
+      <ButtonBase
+        aria-label={p.label}
+        onClick={p.onPick}
+        sx={{
+          width: 120,
+          height: 120,
+          border: '1px solid',
+          borderColor: 'grey.400',
+          borderRadius: 2,
+          overflow: 'hidden',
+        }}
+      >
+        {p.picked ? (
+          <PickedImg picked={p.picked} />
+        ) : p.path !== '' ? (
+          <NetImg path={p.path} size={120} />
+        ) : (
+          <AddAPhotoIcon sx={{ color: 'grey.500', fontSize: 36 }} />
+        )}
+      </ButtonBase>
+      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 34 }}>
+        <Typography variant="body2">{p.label}</Typography>
+        {shows && (
+          <IconButton size="small" aria-label={t('Remove')} onClick={p.onClear}>
+            <CloseIcon fontSize="small" />
+          </IconButton>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function PickedImg({ picked }: { picked: Picked }) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const u = URL.createObjectURL(picked.bytes);
+    setUrl(u);
+    return () => URL.revokeObjectURL(u);
+  }, [picked]);
+  return url ? (
+    <Box
+      component="img"
+      src={url}
+      alt=""
+      sx={{ width: 120, height: 120, objectFit: 'cover', display: 'block' }}
+    />
+  ) : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Picked pictures
+
+const MAX_WIDTH = 1200;
+const JPEG_QUALITY = 0.82;
+
+/** A picture chosen on the device, already scaled and compressed for upload. */
+export class Picked {
+  constructor(
+    readonly bytes: Blob,
+    readonly name: string,
+  ) {}
+
+  /** Completes with nothing when the user closes the picker without choosing. */
+  static async pick(camera = false): Promise<Picked | null> {
+    const file = await chooseImage(camera);
+    if (!file) return null;
+    const bytes = await toJpeg(file);
+    return new Picked(bytes, (file.name.replace(/\.[^.]*$/, '') || 'image') + '.jpg');
+  }
+
+  upload(): Promise<string> {
+    return Session.instance.upload(this.bytes, this.name);
+  }
+}
+
+function chooseImage(camera: boolean): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (camera) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = (file: File | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      window.removeEventListener('focus', onFocus);
+      input.remove();
+      resolve(file);
+    };
+    // Browsers without the input's cancel event only show that the picker closed by focusing the
+    // page again, and may deliver a chosen file's change event a moment after that focus.
+    const onFocus = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => finish(input.files?.[0] ?? null), 1000);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => finish(null));
+    window.addEventListener('focus', onFocus);
+    document.body.append(input);
+    input.click();
+  });
+}
+
+/** The picture at most MAX_WIDTH wide, never enlarged, as a JPEG. */
+async function toJpeg(file: Blob): Promise<Blob> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    throw new Error(t('Could not read this picture'));
+  }
+  const scale = Math.min(1, MAX_WIDTH / bitmap.width);
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+  canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error(t('Could not read this picture'));
+  // JPEG has no transparency; without a white ground a transparent logo would turn black.
+  ctx.fillStyle = '#FFFFFF';
+  ctx.fillRect(0, 0, canvas.width, canvas.height);
+  ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+  bitmap.close();
+  return new Promise((resolve, reject) =>
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error(t('Could not read this picture')))),
+      'image/jpeg',
+      JPEG_QUALITY,
+    ),
+  );
+}

@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
+import { ThemeProvider } from '@mui/material';
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
+import GridView from '@mui/icons-material/GridView';
+import { Company, Session, type Prefs, type SecureStore } from '../api/session';
+import { AppTheme } from '../app_theme';
+import { NavHost } from '../widgets/nav';
+import { Home, type QuickAction } from './home';
+
+// A page with state of its own shows whether the tab was kept alive or built again.
+vi.mock('./more', () => ({
+  MoreScreen: () => {
+    const [n, setN] = useState(0);
+    return <button onClick={() => setN(n + 1)}>more taps {n}</button>;
+  },
+}));
+
+function memoryPrefs(): Prefs {
+  const m = new Map<string, string>();
+  return {
+    getString: (k) => m.get(k) ?? null,
+    setString: (k, v) => void m.set(k, v),
+    getInt: (k) => (m.has(k) ? Number(m.get(k)) : null),
+    setInt: (k, v) => void m.set(k, String(v)),
+    remove: (k) => void m.delete(k),
+  };
+}
+
+const memorySecure = (): SecureStore => ({
+  read: async () => null,
+  write: async () => {},
+  remove: async () => {},
+});
+
+let session: Session;
+
+beforeEach(async () => {
+  // The only call a test makes is the settings read of a company selection.
+  const fetch = vi.fn<typeof globalThis.fetch>(
+    async () => new Response(JSON.stringify({ result: {} }), { status: 200 }),
+  );
+  session = new Session({ fetch, prefs: memoryPrefs(), secure: memorySecure() });
+  await session.load();
+  session.token = 'tok';
+  session.companies = [
+    new Company(1, 'Mango Traders', 'owner', 'K7Q2'),
+    new Company(2, 'Leaf & Co', 'staff', ''),
+  ];
+  session.companyId = 1;
+  Session.instance = session;
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+// happy-dom's own handle on the window; its media queries follow this viewport.
+const happyDOM = (
+  window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }
+).happyDOM;
+
+function showAt(width: number, actions?: readonly QuickAction[]) {
+  happyDOM.setViewport({ width, height: 800 });
+  return render(
+    <ThemeProvider theme={AppTheme.data()}>
+      <NavHost root={<Home actions={actions} />} />
+    </ThemeProvider>,
+  );
+}
+
+const bottomBar = () => document.querySelector('.MuiBottomNavigation-root');
+
+describe('Home layout', () => {
+  it.each([
+    [899, 'bottom bar', false, true],
+    [900, 'rail with icons alone', false, false],
+    [1100, 'rail with labels', true, false],
+  ])('at %i wide shows the %s', (width, _layout, railLabels, bar) => {
+    showAt(width);
+    expect(screen.getByRole('heading', { name: 'Mango Traders' })).toBeTruthy();
+    if (bar) {
+      expect(bottomBar()).not.toBeNull();
+      expect(within(bottomBar() as HTMLElement).getByText('Stock')).toBeTruthy();
+      return;
+    }
+    expect(bottomBar()).toBeNull();
+    const rail = screen.getByRole('navigation');
+    for (const name of ['Home', 'Stock', 'Parties', 'More']) {
+      expect(within(rail).getByRole('button', { name })).toBeTruthy();
+    }
+    expect(within(rail).queryByText('Stock') !== null).toBe(railLabels);
+    expect(rail.nextElementSibling?.classList.contains('MuiDivider-vertical')).toBe(true);
+  });
+
+  it.each([899, 1100])('at %i wide keeps every tab page alive while another is shown', (width) => {
+    showAt(width);
+    const nav = bottomBar() ?? screen.getByRole('navigation');
+    const go = (name: string) => fireEvent.click(within(nav as HTMLElement).getByRole('button', { name }));
+    const page = (i: number) => document.querySelector(`[data-tab="${i}"]`) as HTMLElement;
+
+    expect(screen.getByText("Today's sales, money due and alerts will show here.")).toBeTruthy();
+    expect(page(0).style.display).not.toBe('none');
+    const stock = page(1).firstElementChild;
+
+    go('More');
+    fireEvent.click(screen.getByRole('button', { name: 'more taps 0' }));
+    fireEvent.click(screen.getByRole('button', { name: 'more taps 1' }));
+    expect(getComputedStyle(page(0)).display).toBe('none');
+    expect(getComputedStyle(page(3)).display).toBe('flex');
+    expect(
+      within(nav as HTMLElement)
+        .getByRole('button', { name: 'More' })
+        .getAttribute('aria-current'),
+    ).toBe('page');
+
+    go('Parties');
+    expect(screen.getByText('Your customers and suppliers will show here.')).toBeTruthy();
+    go('More');
+    expect(screen.getByRole('button', { name: 'more taps 2' })).toBeTruthy();
+    go('Stock');
+    expect(page(1).firstElementChild).toBe(stock);
+    expect(screen.getByText('Your stock by product and lot will show here.')).toBeTruthy();
+  });
+
+  it('follows the selected company in the title bar', async () => {
+    showAt(899);
+    await act(() => session.selectCompany(2));
+    expect(screen.getByRole('heading', { name: 'Leaf & Co' })).toBeTruthy();
+  });
+});
+
+describe('the "New" button', () => {
+  const opened: string[] = [];
+  const action = (label: string, color: string): QuickAction => ({
+    icon: label === 'Crates' ? GridView : ReceiptLong,
+    label,
+    color,
+    open: () => {
+      opened.push(label);
+      return <p>{label} screen</p>;
+    },
+  });
+  const actions = [action('Sale bill', '#EF6C00'), action('Crates', '#5D4037')];
+
+  beforeEach(() => {
+    opened.length = 0;
+  });
+
+  it('is left out while no quick action exists', () => {
+    showAt(899);
+    expect(screen.queryByRole('button', { name: 'New' })).toBeNull();
+  });
+
+  it.each([899, 900, 1100])(
+    'at %i wide opens the sheet, which leaves out the dashboard-only actions',
+    async (width) => {
+      showAt(width, actions);
+      fireEvent.click(screen.getByRole('button', { name: 'New' }));
+      const sheet = await screen.findByRole('presentation');
+      expect(within(sheet).getByText('Sale bill')).toBeTruthy();
+      expect(within(sheet).queryByText('Crates')).toBeNull();
+
+      fireEvent.click(within(sheet).getByText('Sale bill'));
+      expect(await screen.findByText('Sale bill screen')).toBeTruthy();
+      expect(opened).toEqual(['Sale bill']);
+    },
+  );
+
+  it('opens nothing when the sheet is dismissed', async () => {
+    showAt(899, actions);
+    fireEvent.click(screen.getByRole('button', { name: 'New' }));
+    const sheet = await screen.findByRole('presentation');
+    const backdrop = sheet.querySelector('.MuiBackdrop-root') as HTMLElement;
+    fireEvent.click(backdrop);
+    await waitFor(() => expect(screen.queryByRole('presentation')).toBeNull());
+    expect(opened).toEqual([]);
+  });
+});

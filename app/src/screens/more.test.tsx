@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material';
+import { ApiException, Company, Session, type Prefs, type SecureStore } from '../api/session';
+import { AppTheme } from '../app_theme';
+import { Lang } from '../i18n';
+import { ShareService } from '../services/share_service';
+import { NavHost } from '../widgets/nav';
+import { MoreScreen } from './more';
+
+vi.mock('./company', () => ({
+  CompanyProfileForm: (p: { editing?: boolean }) => <p>profile form {p.editing ? 'editing' : 'new'}</p>,
+}));
+vi.mock('./staff', () => ({ StaffScreen: () => <p>staff screen</p> }));
+
+function memoryPrefs(): Prefs {
+  const m = new Map<string, string>();
+  return {
+    getString: (k) => m.get(k) ?? null,
+    setString: (k, v) => void m.set(k, v),
+    getInt: (k) => (m.has(k) ? Number(m.get(k)) : null),
+    setInt: (k, v) => void m.set(k, String(v)),
+    remove: (k) => void m.delete(k),
+  };
+}
+
+const memorySecure = (): SecureStore => ({
+  read: async () => null,
+  write: async () => {},
+  remove: async () => {},
+});
+
+let session: Session;
+
+async function signIn(role: 'owner' | 'staff', settings: Record<string, string> = {}) {
+  session = new Session({
+    fetch: vi.fn<typeof fetch>(() => Promise.reject(new TypeError('offline'))),
+    prefs: memoryPrefs(),
+    secure: memorySecure(),
+  });
+  await session.load();
+  session.token = 'tok';
+  session.userName = 'Asha';
+  session.userPhone = '9876543210';
+  session.companies = [new Company(1, 'Mango Traders', role, 'K7Q2')];
+  session.companyId = 1;
+  session.settings = new Map(Object.entries(settings));
+  Session.instance = session;
+}
+
+function show() {
+  render(
+    <ThemeProvider theme={AppTheme.data()}>
+      <NavHost root={<MoreScreen />} />
+    </ThemeProvider>,
+  );
+}
+
+const entry = (title: string) =>
+  screen.getByText(title).closest('.MuiListItem-root, .MuiListItemButton-root') as HTMLElement;
+
+beforeEach(() => {
+  Lang.userChoice = null;
+  Lang.current.value = 'en';
+  AppTheme.current.value = 'mango';
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('MoreScreen entries', () => {
+  it.each([
+    [
+      'owner',
+      [
+        'Company profile',
+        'Staff',
+        'Language',
+        'App colour',
+        'Download backup',
+        'Switch company / shop',
+        'Log out',
+      ],
+    ],
+    ['staff', ['Staff', 'Language', 'App colour', 'Switch company / shop', 'Log out']],
+  ] as const)('a member who is %s sees the entries of that role, in order', async (role, titles) => {
+    await signIn(role);
+    show();
+    const shown = Array.from(document.querySelectorAll('.MuiListItemText-primary')).map((e) => e.textContent);
+    expect(shown).toEqual(titles);
+  });
+
+  it('opens the company profile in edit mode and the staff screen', async () => {
+    await signIn('owner');
+    show();
+    fireEvent.click(screen.getByText('Company profile'));
+    expect(await screen.findByText('profile form editing')).toBeTruthy();
+    fireEvent.click(screen.getByText('Staff'));
+    expect(await screen.findByText('staff screen')).toBeTruthy();
+  });
+
+  it('shows who is signed in under "Log out", and signs out or leaves the company', async () => {
+    await signIn('staff');
+    const logout = vi.spyOn(session, 'logout').mockResolvedValue();
+    const select = vi.spyOn(session, 'selectCompany').mockResolvedValue();
+    show();
+    expect(within(entry('Log out')).getByText('Asha · 9876543210')).toBeTruthy();
+    fireEvent.click(screen.getByText('Switch company / shop'));
+    fireEvent.click(screen.getByText('Log out'));
+    await act(async () => {});
+    expect(select).toHaveBeenCalledWith(null);
+    expect(logout).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('language sheet', () => {
+  it('with Hindi chosen and a Gujarati company, marks Hindi and not "Same as company"', async () => {
+    await signIn('staff', { language: 'gu' });
+    Lang.userChoice = 'hi';
+    Lang.current.value = 'hi';
+    show();
+    expect(within(entry('Language')).getByText('हिन्दी')).toBeTruthy();
+
+    fireEvent.click(screen.getByText('Language'));
+    const sheet = await screen.findByRole('presentation');
+    const same = within(sheet).getByText('Same as company').closest('[role="button"]') as HTMLElement;
+    expect(within(same).getByText('ગુજરાતી')).toBeTruthy();
+    expect(within(same).queryByLabelText('Selected')).toBeNull();
+    const hindi = within(sheet).getByText('हिन्दी').closest('[role="button"]') as HTMLElement;
+    expect(within(hindi).getByLabelText('Selected')).toBeTruthy();
+    expect(within(sheet).getAllByLabelText('Selected')).toHaveLength(1);
+  });
+
+  it.each([
+    ['"Same as company" clears the choice', 'Same as company', null],
+    ['a language is chosen by its code', 'தமிழ்', 'ta'],
+  ])('%s, with the company language passed along', async (_case, row, code) => {
+    await signIn('staff', { language: 'gu' });
+    const choose = vi.spyOn(Lang, 'choose').mockResolvedValue();
+    show();
+    fireEvent.click(screen.getByText('Language'));
+    const sheet = await screen.findByRole('presentation');
+    fireEvent.click(within(sheet).getByText(row));
+    await act(async () => {});
+    expect(choose).toHaveBeenCalledWith(code, 'gu');
+  });
+
+  it('names English under "Same as company" for a company without a language, checked when nothing is chosen', async () => {
+    await signIn('staff');
+    const choose = vi.spyOn(Lang, 'choose').mockResolvedValue();
+    show();
+    fireEvent.click(screen.getByText('Language'));
+    const sheet = await screen.findByRole('presentation');
+    const same = within(sheet).getByText('Same as company').closest('[role="button"]') as HTMLElement;
+    expect(within(same).getByText('English')).toBeTruthy();
+    expect(within(same).getByLabelText('Selected')).toBeTruthy();
+
+    fireEvent.click(sheet.querySelector('.MuiBackdrop-root') as HTMLElement);
+    await waitFor(() => expect(screen.queryByRole('presentation')).toBeNull());
+    expect(choose).not.toHaveBeenCalled();
+  });
+});
+
+describe('app colour', () => {
+  const pressed = () =>
+    screen
+      .getAllByRole('button', { pressed: true })
+      .map((b) => b.textContent)
+      .filter((t) => t);
+
+  it('shows a chip per theme, selects the current one and recolours on a choice', async () => {
+    await signIn('staff');
+    const choose = vi.spyOn(AppTheme, 'choose').mockImplementation((key) => {
+      AppTheme.current.value = key;
+    });
+    show();
+    const chips = within(entry('App colour')).getAllByRole('button');
+    expect(chips.map((c) => c.textContent)).toEqual([
+      'Mango',
+      'Leaf green',
+      'Ocean blue',
+      'Grape',
+      'Pomegranate',
+      'Teal',
+    ]);
+    expect(pressed()).toEqual(['Mango']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Teal' }));
+    expect(choose).toHaveBeenCalledWith('teal');
+    expect(pressed()).toEqual(['Teal']);
+  });
+
+  it('selects no chip for a theme key it does not know', async () => {
+    await signIn('staff');
+    AppTheme.current.value = 'saffron';
+    show();
+    expect(screen.queryAllByRole('button', { pressed: true })).toHaveLength(0);
+  });
+});
+
+describe('download backup', () => {
+  it("shares the company file named after today's date", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-02-09T12:00:00Z'));
+    await signIn('owner');
+    const bytes = new Uint8Array([1, 2, 3]);
+    vi.spyOn(session, 'downloadBackup').mockResolvedValue(bytes);
+    const share = vi.spyOn(ShareService, 'shareBytes').mockResolvedValue();
+    show();
+    fireEvent.click(screen.getByText('Download backup'));
+    await act(async () => {});
+    expect(share).toHaveBeenCalledWith(bytes, 'korvana_backup_2025-02-09.db', 'application/octet-stream');
+  });
+
+  it('shows why a backup failed and shares nothing', async () => {
+    await signIn('owner');
+    vi.spyOn(session, 'downloadBackup').mockRejectedValue(new ApiException('Backup failed (403)'));
+    const share = vi.spyOn(ShareService, 'shareBytes').mockResolvedValue();
+    show();
+    fireEvent.click(screen.getByText('Download backup'));
+    expect(await screen.findByText('Backup failed (403)')).toBeTruthy();
+    expect(share).not.toHaveBeenCalled();
+  });
+});

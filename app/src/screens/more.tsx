@@ -1,0 +1,199 @@
+import { Fragment, type ReactNode } from 'react';
+import {
+  Box,
+  Chip,
+  Divider,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+} from '@mui/material';
+import ApartmentOutlined from '@mui/icons-material/ApartmentOutlined';
+import BackupOutlined from '@mui/icons-material/BackupOutlined';
+import Check from '@mui/icons-material/Check';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
+import Logout from '@mui/icons-material/Logout';
+import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
+import SwapHoriz from '@mui/icons-material/SwapHoriz';
+import Translate from '@mui/icons-material/Translate';
+import { useSession, type Session } from '../api/session';
+import { AppTheme, themes } from '../app_theme';
+import { Lang, languages, t } from '../i18n';
+import { ShareService } from '../services/share_service';
+import { today } from '../utils/fmt';
+import { useObservable } from '../utils/observable';
+import { run } from '../widgets/common';
+import { push, showSheet, usePage } from '../widgets/nav';
+import { CompanyProfileForm } from './company';
+import { StaffScreen } from './staff';
+
+interface Entry {
+  key: string;
+  icon: ReactNode;
+  title: string;
+  subtitle?: ReactNode;
+  /** Entries that open a screen show a forward arrow. */
+  opensScreen?: boolean;
+  onClick?: () => void;
+}
+
+function EntryRow({ entry }: { entry: Entry }) {
+  const text = (
+    <>
+      <ListItemIcon>{entry.icon}</ListItemIcon>
+      <ListItemText
+        primary={entry.title}
+        secondary={entry.subtitle}
+        slotProps={{ secondary: { component: 'div' } }}
+      />
+      {entry.opensScreen && <ChevronRight color="action" />}
+    </>
+  );
+  if (!entry.onClick) return <ListItem>{text}</ListItem>;
+  return <ListItemButton onClick={entry.onClick}>{text}</ListItemButton>;
+}
+
+function ColourChips() {
+  const current = useObservable(AppTheme.current);
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
+      {themes.map((theme) => {
+        const on = theme.key === current;
+        return (
+          <Chip
+            key={theme.key}
+            label={t(theme.name)}
+            aria-pressed={on}
+            color={on ? 'primary' : 'default'}
+            variant={on ? 'filled' : 'outlined'}
+            onClick={() => AppTheme.choose(theme.key)}
+            icon={
+              <Box
+                component="span"
+                sx={{ width: 18, height: 18, borderRadius: '50%', bgcolor: theme.seed, flexShrink: 0 }}
+              />
+            }
+          />
+        );
+      })}
+    </Box>
+  );
+}
+
+function LanguageSheet(props: { companyLang: string | null; close: (code?: string) => void }) {
+  const same = Lang.userChoice == null;
+  return (
+    <List sx={{ pb: 2 }}>
+      <ListItemButton onClick={() => props.close('')}>
+        <ListItemText
+          primary={t('Same as company')}
+          secondary={Lang.languageName(props.companyLang) || Lang.languageName('en')}
+        />
+        {same && <Check color="primary" aria-label={t('Selected')} />}
+      </ListItemButton>
+      {languages.map((l) => (
+        <ListItemButton key={l.code} lang={l.code} onClick={() => props.close(l.code)}>
+          <ListItemText primary={l.name} />
+          {Lang.userChoice === l.code && <Check color="primary" aria-label={t('Selected')} />}
+        </ListItemButton>
+      ))}
+    </List>
+  );
+}
+
+async function _language(session: Session): Promise<void> {
+  const companyLang = session.settings.get('language') ?? null;
+  const code = await showSheet<string>((close) => <LanguageSheet companyLang={companyLang} close={close} />);
+  if (code === undefined) return;
+  await Lang.choose(code === '' ? null : code, companyLang);
+}
+
+/** The index of everything without a tab of its own, and the user's own choices. */
+export function MoreScreen() {
+  const session = useSession();
+  const page = usePage();
+  const lang = useObservable(Lang.current);
+  const owner = session.isOwner;
+
+  const _backup = () =>
+    run(page, async () => {
+      const bytes = await session.downloadBackup();
+      await ShareService.shareBytes(bytes, 'korvana_backup_' + today() + '.db', 'application/octet-stream');
+    });
+
+  // Groups are separated by a divider; a group stays out until one of its entries exists.
+  const groups: Entry[][] = [
+    [
+      ...(owner
+        ? [
+            {
+              key: 'profile',
+              icon: <ApartmentOutlined />,
+              title: t('Company profile'),
+              subtitle: t('Logo, bank, UPI QR, bill settings'),
+              opensScreen: true,
+              onClick: () => void push(<CompanyProfileForm editing />),
+            },
+          ]
+        : []),
+      {
+        key: 'staff',
+        icon: <GroupsOutlined />,
+        title: t('Staff'),
+        opensScreen: true,
+        onClick: () => void push(<StaffScreen />),
+      },
+      {
+        key: 'language',
+        icon: <Translate />,
+        title: t('Language'),
+        subtitle: Lang.languageName(lang),
+        onClick: () => void _language(session),
+      },
+      { key: 'colour', icon: <PaletteOutlined />, title: t('App colour'), subtitle: <ColourChips /> },
+      ...(owner
+        ? [
+            {
+              key: 'backup',
+              icon: <BackupOutlined />,
+              title: t('Download backup'),
+              onClick: () => void _backup(),
+            },
+          ]
+        : []),
+      {
+        key: 'switch',
+        icon: <SwapHoriz />,
+        title: t('Switch company / shop'),
+        onClick: () => void run(page, () => session.selectCompany(null)),
+      },
+      {
+        key: 'logout',
+        icon: <Logout />,
+        title: t('Log out'),
+        subtitle: session.userName + ' · ' + session.userPhone,
+        onClick: () => void run(page, () => session.logout()),
+      },
+    ],
+  ];
+
+  return (
+    // The bottom padding keeps the last entry clear of the floating "New" button.
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 11 }}>
+      <List>
+        {groups
+          .filter((g) => g.length > 0)
+          .map((group, i) => (
+            <Fragment key={i}>
+              {i > 0 && <Divider component="li" />}
+              {group.map((entry) => (
+                <EntryRow key={entry.key} entry={entry} />
+              ))}
+            </Fragment>
+          ))}
+      </List>
+    </Box>
+  );
+}

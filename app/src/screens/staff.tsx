@@ -1,0 +1,108 @@
+import { useCallback } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { Session, useSession } from '../api/session';
+import { t, tr$ } from '../i18n';
+import { toD } from '../utils/fmt';
+import { Loader } from '../widgets/loader';
+import { Page, snack, usePage } from '../widgets/nav';
+import { confirm, run } from '../widgets/common';
+
+type Member = { id: number; name: string; phone: string; owner: boolean };
+
+function toMember(row: Record<string, unknown>): Member {
+  return {
+    id: toD(row['id']),
+    name: String(row['name'] ?? ''),
+    phone: String(row['phone'] ?? ''),
+    owner: row['role'] === 'owner',
+  };
+}
+
+export function StaffScreen() {
+  const s = useSession();
+  const page = usePage();
+  const load = useCallback(() => Session.instance.members(), []);
+  const code = s.company?.inviteCode ?? '';
+
+  const copy = () =>
+    void run(page, async () => {
+      await navigator.clipboard.writeText(code);
+      snack(t('Copied'));
+    });
+
+  const newCode = async (reload: () => void) => {
+    if (await run(page, () => s.resetInvite())) reload();
+  };
+
+  const remove = async (m: Member, reload: () => void) => {
+    if (!(await confirm(t('Remove {name}?', { name: m.name }), tr$('Remove')))) return;
+    if (!page.isShown()) return;
+    if (await run(page, () => s.removeMember(m.id))) reload();
+  };
+
+  return (
+    <Page title={t('Staff')}>
+      <Loader load={load}>
+        {(rows, reload) => (
+          <Box sx={{ p: 2, maxWidth: 720, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
+            {s.isOwner && (
+              <Card variant="outlined" sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1 }}>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography variant="h6" sx={{ fontWeight: 700 }}>
+                    {t('Invite code') + ': ' + code}
+                  </Typography>
+                  <Typography variant="body2" color="text.secondary">
+                    {t('Staff install the app, register, and join with this code')}
+                  </Typography>
+                </Box>
+                <IconButton aria-label={t('Copy')} onClick={copy}>
+                  <ContentCopyIcon />
+                </IconButton>
+                <Tooltip title={t('New code')}>
+                  <IconButton onClick={() => void newCode(reload)}>
+                    <RefreshIcon />
+                  </IconButton>
+                </Tooltip>
+              </Card>
+            )}
+            <List disablePadding>
+              {rows.map(toMember).map((m, i) => (
+                <ListItem
+                  key={m.id || 'row' + i}
+                  divider
+                  secondaryAction={
+                    s.isOwner && !m.owner ? (
+                      <IconButton edge="end" aria-label={t('Remove')} onClick={() => void remove(m, reload)}>
+                        <PersonRemoveIcon />
+                      </IconButton>
+                    ) : undefined
+                  }
+                >
+                  <ListItemIcon>
+                    <PersonIcon />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={m.name}
+                    secondary={m.phone + ' · ' + (m.owner ? t('Owner') : t('Staff'))}
+                  />
+                </ListItem>
+              ))}
+            </List>
+          </Box>
+        )}
+      </Loader>
+    </Page>
+  );
+}

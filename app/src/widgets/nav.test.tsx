@@ -1,0 +1,241 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { NavHost, Page, popToRoot, push, showDialog, showSheet, snack, usePage } from './nav';
+import { reloadAllLoaders } from './loader';
+
+vi.mock('./loader', () => ({ reloadAllLoaders: vi.fn() }));
+
+type Handle = ReturnType<typeof usePage>;
+const handles = new Map<string, Handle>();
+
+/** A screen that keeps a counter, so a test can tell whether it stayed mounted under another. */
+function Screen({ name }: { name: string }) {
+  const page = usePage();
+  const [taps, setTaps] = useState(0);
+  handles.set(name, page);
+  return (
+    <Page title={name}>
+      <button onClick={() => setTaps(taps + 1)}>
+        {name} tapped {taps}
+      </button>
+      <button onClick={() => page.pop(`${name} result`)}>finish {name}</button>
+    </Page>
+  );
+}
+
+/** Records how each layer's promise ended, and whether it has yet. */
+function track<T>(p: Promise<T>) {
+  const out: { done: boolean; value?: T } = { done: false };
+  void p.then((v) => {
+    out.done = true;
+    out.value = v;
+  });
+  return out;
+}
+
+const flush = () => act(async () => {});
+const back = async () => {
+  act(() => window.history.back());
+  await flush();
+};
+
+let startState: unknown;
+
+beforeEach(() => {
+  handles.clear();
+  vi.mocked(reloadAllLoaders).mockClear();
+  startState = window.history.state;
+  render(<NavHost root={<Screen name="Root" />} />);
+});
+
+afterEach(() => {
+  cleanup();
+});
+
+describe('push', () => {
+  it('completes with the value the page pops with', async () => {
+    let result!: Promise<string | undefined>;
+    act(() => {
+      result = push<string>(<Screen name="Form" />);
+    });
+    expect(screen.getByRole('heading', { name: 'Form' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'finish Form' }));
+    await expect(result).resolves.toBe('Form result');
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Form' })).toBeNull());
+  });
+
+  it.each([
+    ['the back arrow', () => fireEvent.click(screen.getByRole('button', { name: 'Back' }))],
+    ['the browser back button', () => window.history.back()],
+  ])('completes with nothing when the user leaves by %s', async (_how, leave) => {
+    let result!: Promise<unknown>;
+    act(() => {
+      result = push(<Screen name="Form" />);
+    });
+    act(() => leave());
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('keeps the page below mounted with its state, and reloads the views under a closed page', async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Root tapped 0' }));
+    let result!: Promise<unknown>;
+    act(() => {
+      result = push(<Screen name="Form" />);
+    });
+    expect(screen.getByText('Root tapped 1', { ignore: false })).toBeTruthy();
+    expect(reloadAllLoaders).not.toHaveBeenCalled();
+    act(() => handles.get('Form')!.pop());
+    await result;
+    expect(reloadAllLoaders).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Form' })).toBeNull());
+    expect(screen.getByRole('button', { name: 'Root tapped 1' })).toBeTruthy();
+  });
+
+  it('shows the back arrow on pushed pages only', () => {
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    act(() => void push(<Screen name="Form" />));
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+  });
+});
+
+describe('usePage().isShown', () => {
+  it('is true while the layer is open and false once it has closed', async () => {
+    act(() => void push(<Screen name="Form" />));
+    const form = handles.get('Form')!;
+    expect(form.isShown()).toBe(true);
+    expect(handles.get('Root')!.isShown()).toBe(true);
+    act(() => form.pop());
+    expect(form.isShown()).toBe(false);
+    expect(handles.get('Root')!.isShown()).toBe(true);
+  });
+
+  it('is false for a root screen once it has been unmounted', () => {
+    const root = handles.get('Root')!;
+    cleanup();
+    expect(root.isShown()).toBe(false);
+  });
+});
+
+describe('browser history', () => {
+  it('closes only the top layer on each press of the back button', async () => {
+    let page!: ReturnType<typeof track<unknown>>;
+    let sheet!: ReturnType<typeof track<unknown>>;
+    let dialog!: ReturnType<typeof track<unknown>>;
+    act(() => {
+      page = track(push(<Screen name="Form" />));
+      sheet = track(showSheet(() => <p>the sheet</p>));
+      dialog = track(showDialog(() => <p>the dialog</p>));
+    });
+    await back();
+    expect([page.done, sheet.done, dialog.done]).toEqual([false, false, true]);
+    await back();
+    expect([page.done, sheet.done]).toEqual([false, true]);
+    expect(handles.get('Form')!.isShown()).toBe(true);
+    await back();
+    expect(page.done).toBe(true);
+    expect(window.history.state).toEqual(startState);
+  });
+
+  it('takes back the entry of a layer the app closed, without closing the one under it', async () => {
+    let first!: ReturnType<typeof track<unknown>>;
+    act(() => {
+      first = track(push(<Screen name="List" />));
+      void push(<Screen name="Form" />);
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'finish Form' }));
+    await flush();
+    expect(first.done).toBe(false);
+    expect(handles.get('List')!.isShown()).toBe(true);
+    // One press now leaves the list: the form's entry is gone already.
+    await back();
+    expect(first.done).toBe(true);
+    expect(window.history.state).toEqual(startState);
+  });
+
+  it('keeps the entries in step when a layer under the top one closes', async () => {
+    let form!: ReturnType<typeof track<unknown>>;
+    act(() => {
+      void push(<Screen name="List" />);
+      form = track(push(<Screen name="Form" />));
+    });
+    act(() => handles.get('List')!.pop());
+    await flush();
+    expect(form.done).toBe(false);
+    await back();
+    expect(form.done).toBe(true);
+    expect(window.history.state).toEqual(startState);
+  });
+});
+
+describe('popToRoot', () => {
+  it('closes every page, sheet and dialog and leaves the history where the app started', async () => {
+    const open: Array<ReturnType<typeof track<unknown>>> = [];
+    act(() => {
+      open.push(track(push(<Screen name="List" />)));
+      open.push(track(showSheet(() => <p>the sheet</p>)));
+      open.push(track(push(<Screen name="Form" />)));
+      open.push(track(showDialog(() => <p>the dialog</p>)));
+    });
+    act(() => popToRoot());
+    await flush();
+    expect(open.map((o) => [o.done, o.value])).toEqual(Array(4).fill([true, undefined]));
+    expect(window.history.state).toEqual(startState);
+    expect(handles.get('Root')!.isShown()).toBe(true);
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Form' })).toBeNull());
+    // The stack still works afterwards: the next page's entry is the only one.
+    let again!: ReturnType<typeof track<unknown>>;
+    act(() => {
+      again = track(push(<Screen name="Again" />));
+    });
+    await back();
+    expect(again.done).toBe(true);
+  });
+});
+
+describe('sheets and dialogs', () => {
+  it('complete with the value given to close, or nothing when dismissed with Escape', async () => {
+    let picked!: Promise<string | undefined>;
+    act(() => {
+      picked = showSheet<string>((close) => <button onClick={() => close('gu')}>Gujarati</button>);
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Gujarati' }));
+    await expect(picked).resolves.toBe('gu');
+
+    let dismissed!: Promise<unknown>;
+    act(() => {
+      dismissed = showDialog(() => <p>Sure?</p>);
+    });
+    fireEvent.keyDown(screen.getByText('Sure?'), { key: 'Escape' });
+    await expect(dismissed).resolves.toBeUndefined();
+  });
+
+  it('let a page opened from a sheet sit above it', () => {
+    act(() => {
+      void showSheet(() => <p>the sheet</p>);
+      void push(<Screen name="New party" />);
+    });
+    // The stacking order of the nearest layer at or above an element.
+    const z = (el: Element | null): number => {
+      for (let e = el; e; e = e.parentElement) {
+        const value = getComputedStyle(e).zIndex;
+        if (value && value !== 'auto') return Number(value);
+      }
+      return NaN;
+    };
+    const sheet = z(screen.getByText('the sheet').closest('.MuiDrawer-root'));
+    const page = z(screen.getByRole('heading', { name: 'New party' }).closest('header')!.parentElement);
+    expect(page).toBeGreaterThan(sheet);
+  });
+});
+
+describe('snack', () => {
+  it('shows one message at a time, the newest', async () => {
+    act(() => {
+      snack('Saved');
+      snack('Copied');
+    });
+    await waitFor(() => expect(screen.queryByText('Saved')).toBeNull());
+    expect(screen.getByRole('alert').textContent).toBe('Copied');
+  });
+});

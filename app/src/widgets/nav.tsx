@@ -1,0 +1,421 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import {
+  AppBar,
+  Box,
+  Dialog,
+  Drawer,
+  IconButton,
+  Slide,
+  Snackbar,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { t } from '../i18n';
+import { reloadAllLoaders } from './loader';
+
+// The screen stack lives outside React so that `push`, `snack` and friends work from any handler
+// (and from session code with no component at hand), while NavHost only draws it.
+
+type Kind = 'page' | 'sheet' | 'dialog';
+
+interface Handle {
+  readonly kind: Kind | 'root';
+  pop(value?: unknown): void;
+  isShown(): boolean;
+}
+
+interface Layer {
+  readonly id: number;
+  readonly kind: Kind;
+  readonly node: ReactNode;
+  readonly open: boolean;
+  readonly handle: Handle;
+  readonly settle: (value: unknown) => void;
+}
+
+interface Toast {
+  readonly id: number;
+  readonly text: string;
+  readonly open: boolean;
+}
+
+interface Snapshot {
+  readonly layers: readonly Layer[];
+  readonly toast: Toast | null;
+}
+
+let state: Snapshot = { layers: [], toast: null };
+let nextId = 0;
+let hosts = 0;
+const listeners = new Set<() => void>();
+
+function update(next: Partial<Snapshot>): void {
+  state = { ...state, ...next };
+  for (const fn of [...listeners]) fn();
+}
+
+function subscribe(fn: () => void): () => void {
+  listeners.add(fn);
+  return () => listeners.delete(fn);
+}
+
+const getSnapshot = () => state;
+
+function isOpen(id: number): boolean {
+  return state.layers.some((l) => l.id === id && l.open);
+}
+
+function openLayer<T>(kind: Kind, build: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = ++nextId;
+    const handle: Handle = {
+      kind,
+      pop: (value) => closeLayers([id], [value]),
+      isShown: () => isOpen(id),
+    };
+    const node = build((value) => closeLayers([id], [value]));
+    const layer: Layer = { id, kind, node, open: true, handle, settle: resolve as (v: unknown) => void };
+    update({ layers: [...state.layers, layer] });
+    syncHistory();
+  });
+}
+
+/** Closes the given layers (the first call for a layer wins); their exit transitions then remove them. */
+function closeLayers(ids: readonly number[], values: readonly unknown[] = []): void {
+  const closing = state.layers.filter((l) => l.open && ids.includes(l.id));
+  if (closing.length === 0) return;
+  update({
+    // With no host there is no exit transition to wait for.
+    layers:
+      hosts > 0
+        ? state.layers.map((l) => (closing.includes(l) ? { ...l, open: false } : l))
+        : state.layers.filter((l) => !closing.includes(l)),
+  });
+  for (const l of closing) l.settle(values[ids.indexOf(l.id)]);
+  syncHistory();
+  // Views under a closed page may show what it changed.
+  if (closing.some((l) => l.kind === 'page')) reloadAllLoaders();
+}
+
+function removeLayer(id: number): void {
+  if (state.layers.some((l) => l.id === id && !l.open)) {
+    update({ layers: state.layers.filter((l) => l.id !== id) });
+  }
+}
+
+// Browser history: every open layer owns one entry above the entry the app started on, so the
+// back button closes the top layer. `entries` mirrors the layer ids of the entries we pushed,
+// oldest first. A layer closed by the app leaves its entry behind; it is taken back with
+// history.go while `goingBack` tells the popstate handler that nothing else is to close.
+const NAV = 'korvanaNav';
+// Entries left by an earlier load of the app (after a reload) belong to no layer of this one.
+const loadMark = Math.random().toString(36).slice(2);
+let entries: number[] = [];
+let goingBack = false;
+let listening = false;
+
+function syncHistory(): void {
+  if (typeof window === 'undefined') return;
+  if (!listening) {
+    window.addEventListener('popstate', onPopState);
+    listening = true;
+  }
+  if (goingBack) return;
+  const want = state.layers.filter((l) => l.open).map((l) => l.id);
+  let keep = 0;
+  while (keep < entries.length && keep < want.length && entries[keep] === want[keep]) keep++;
+  if (entries.length > keep) {
+    goingBack = true;
+    window.history.go(keep - entries.length);
+    return;
+  }
+  for (const id of want.slice(keep)) {
+    window.history.pushState({ [NAV]: loadMark, layer: id }, '');
+    entries.push(id);
+  }
+}
+
+function onPopState(e: PopStateEvent): void {
+  const s: unknown = e.state;
+  const layer =
+    typeof s === 'object' && s !== null && (s as Record<string, unknown>)[NAV] === loadMark
+      ? (s as Record<string, unknown>).layer
+      : undefined;
+  const at = typeof layer === 'number' ? entries.indexOf(layer) : -1;
+  if (typeof layer === 'number' && at < 0) {
+    // Forward onto the entry of a layer that is already closed: step back onto the top one.
+    goingBack = true;
+    window.history.back();
+    return;
+  }
+  const popped = entries.slice(at + 1);
+  entries = entries.slice(0, at + 1);
+  if (goingBack) goingBack = false;
+  else closeLayers(popped.slice().reverse());
+  syncHistory();
+}
+
+const rootHandle: Handle = { kind: 'root', pop: () => {}, isShown: () => hosts > 0 };
+// Outside any NavHost (an offscreen document, a test of one piece) a page is shown while mounted.
+const LayerContext = createContext<Handle>({ kind: 'root', pop: () => {}, isShown: () => true });
+
+/** Pushes a full-screen page; completes with the value it pops with, or undefined when the user goes back. */
+export function push<T = unknown>(page: ReactNode): Promise<T | undefined> {
+  return openLayer<T>('page', () => page);
+}
+
+/** Closes every page, sheet and dialog, leaving the root (a 401 signs the user out). */
+export function popToRoot(): void {
+  closeLayers(state.layers.map((l) => l.id));
+}
+
+/** A bottom sheet; completes with the value given to `close`, or undefined when it is dismissed. */
+export function showSheet<T>(render: (close: (v?: T) => void) => ReactNode): Promise<T | undefined> {
+  return openLayer<T>('sheet', render);
+}
+
+/** A dialog whose content is `render`; a DialogTitle inside labels it. Undefined when dismissed. */
+export function showDialog<T>(render: (close: (v?: T) => void) => ReactNode): Promise<T | undefined> {
+  return openLayer<T>('dialog', render);
+}
+
+/** Shows a message bar; a newer message replaces the one on screen. */
+export function snack(text: string): void {
+  update({ toast: { id: ++nextId, text, open: true } });
+}
+
+function hideToast(id: number): void {
+  if (state.toast?.id === id) update({ toast: { ...state.toast, open: false } });
+}
+
+function dropToast(id: number): void {
+  if (state.toast?.id === id) update({ toast: null });
+}
+
+/** The page, sheet or dialog the caller is drawn in; `isShown` turns false once it closes or unmounts. */
+export function usePage(): { pop(value?: unknown): void; isShown(): boolean } {
+  const layer = useContext(LayerContext);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useMemo(
+    () => ({ pop: (value?: unknown) => layer.pop(value), isShown: () => mounted.current && layer.isShown() }),
+    [layer],
+  );
+}
+
+const sheetPaper = {
+  borderTopLeftRadius: 28,
+  borderTopRightRadius: 28,
+  maxHeight: '92%',
+  maxWidth: 640,
+  mx: 'auto',
+  pb: 'env(safe-area-inset-bottom)',
+};
+
+function LayerView({ layer, z, top, covered }: { layer: Layer; z: number; top: boolean; covered: boolean }) {
+  const body = <LayerContext value={layer.handle}>{layer.node}</LayerContext>;
+  const onExited = () => removeLayer(layer.id);
+  if (layer.kind === 'page') {
+    return (
+      <Slide in={layer.open} direction="left" appear onExited={onExited}>
+        <Box
+          inert={covered}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            zIndex: z,
+            display: 'flex',
+            flexDirection: 'column',
+            bgcolor: 'background.default',
+            overflow: 'hidden',
+          }}
+        >
+          {body}
+        </Box>
+      </Slide>
+    );
+  }
+  return <ModalLayer layer={layer} z={z} top={top} covered={covered} onExited={onExited} body={body} />;
+}
+
+function ModalLayer(p: {
+  layer: Layer;
+  z: number;
+  top: boolean;
+  covered: boolean;
+  onExited: () => void;
+  body: ReactNode;
+}) {
+  // Each sheet or dialog gets a slot of its own inside the host rather than a portal on <body>:
+  // a page pushed from a sheet then stacks above it, everything stays inside the app's frame,
+  // and MUI hides no other layer from assistive technology (the host marks covered layers inert).
+  const [slot, setSlot] = useState<HTMLDivElement | null>(null);
+  const { layer } = p;
+  const common = {
+    container: slot,
+    open: layer.open,
+    onClose: () => closeLayers([layer.id]),
+    disableScrollLock: true,
+    // Only the top layer keeps the focus to itself.
+    disableEnforceFocus: !p.top,
+    sx: { zIndex: p.z },
+  };
+  return (
+    <div ref={setSlot} inert={p.covered}>
+      {slot &&
+        (layer.kind === 'sheet' ? (
+          <Drawer
+            {...common}
+            anchor="bottom"
+            slotProps={{ paper: { sx: sheetPaper }, transition: { appear: true, onExited: p.onExited } }}
+          >
+            {p.body}
+          </Drawer>
+        ) : (
+          <Dialog {...common} fullWidth maxWidth="xs" slotProps={{ transition: { onExited: p.onExited } }}>
+            {p.body}
+          </Dialog>
+        ))}
+    </div>
+  );
+}
+
+/** Draws the root page and every layer above it, plus the message bar. */
+export function NavHost({ root }: { root: ReactNode }) {
+  const { layers, toast } = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+
+  useEffect(() => {
+    hosts++;
+    return () => {
+      hosts--;
+      // Layers belong to the host that showed them: a rebuilt app starts again from its root.
+      if (hosts === 0) {
+        popToRoot();
+        update({ layers: [], toast: null });
+      }
+    };
+  }, []);
+
+  // Everything under the top open layer is out of reach until that layer closes.
+  let topOpen = -1;
+  layers.forEach((l, i) => {
+    if (l.open) topOpen = i;
+  });
+
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        flex: 1,
+        minHeight: 0,
+        height: '100%',
+        width: '100%',
+        overflow: 'hidden',
+        // Fixed-position layers (sheets, dialogs, the message bar) are placed against this box.
+        contain: 'layout paint',
+      }}
+    >
+      <Box
+        inert={topOpen >= 0}
+        sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        <LayerContext value={rootHandle}>{root}</LayerContext>
+      </Box>
+      {layers.map((l, i) => (
+        <LayerView key={l.id} layer={l} z={i + 1} top={i === topOpen} covered={i < topOpen} />
+      ))}
+      {toast && (
+        <Snackbar
+          key={toast.id}
+          open={toast.open}
+          message={toast.text}
+          autoHideDuration={4000}
+          onClose={(_e, reason) => {
+            if (reason !== 'clickaway') hideToast(toast.id);
+          }}
+          sx={{ zIndex: layers.length + 2 }}
+          slotProps={{ transition: { onExited: () => dropToast(toast.id) } }}
+        />
+      )}
+    </Box>
+  );
+}
+
+/**
+ * A screen: title bar (with a back arrow on pushed pages) and a body column filling the rest.
+ * The body does not grow past the page, so a Loader inside it scrolls on its own.
+ */
+export function Page(props: {
+  title: ReactNode;
+  actions?: ReactNode;
+  children: ReactNode;
+  fab?: ReactNode;
+  back?: boolean;
+}) {
+  const layer = useContext(LayerContext);
+  const showBack = layer.kind === 'page' && (props.back ?? true);
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        flex: 1,
+        minHeight: 0,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar sx={{ gap: 1 }}>
+          {showBack && (
+            <Tooltip title={t('Back')}>
+              <IconButton edge="start" color="inherit" onClick={() => layer.pop()}>
+                <ArrowBack />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Typography
+            variant="h6"
+            component={typeof props.title === 'string' ? 'h1' : 'div'}
+            noWrap
+            sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}
+          >
+            {props.title}
+          </Typography>
+          {props.actions}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'auto' }}>
+        {props.children}
+      </Box>
+      {props.fab && (
+        <Box
+          sx={{
+            position: 'absolute',
+            right: 16,
+            bottom: 'calc(16px + env(safe-area-inset-bottom))',
+            zIndex: 1,
+          }}
+        >
+          {props.fab}
+        </Box>
+      )}
+    </Box>
+  );
+}
