@@ -27,9 +27,18 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['node:*', 'fs', 'path', 'crypto', 'os'], message: 'korvana_core is pure: take Node facilities in server/ and pass values in.' },
-            { group: ['react', 'react-dom', '@mui/*'], message: 'korvana_core is pure: UI code belongs in app/.' },
-            { group: ['korvana-server', '**/server/**', 'better-sqlite3', 'fastify'], message: 'korvana_core is pure: server code belongs in server/.' },
+            {
+              group: ['node:*', 'fs', 'path', 'crypto', 'os'],
+              message: 'korvana_core is pure: take Node facilities in server/ and pass values in.',
+            },
+            {
+              group: ['react', 'react-dom', '@mui/*'],
+              message: 'korvana_core is pure: UI code belongs in app/.',
+            },
+            {
+              group: ['korvana-server', '**/server/**', 'better-sqlite3', 'fastify'],
+              message: 'korvana_core is pure: server code belongs in server/.',
+            },
           ],
         },
       ],

@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { crc32, deflateSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -86,4 +87,138 @@ export async function newPhone(
   const context = await browser.newContext({ viewport, serviceWorkers: 'block', locale: 'en-US' });
   const page = await context.newPage();
   return { context, page };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page helpers: they find things the way a user does, by role and by the app's English texts.
+
+/** A journey's page, with the uncaught errors it raised; a journey ends by expecting none. */
+export interface Opened {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+export async function openApp(browser: Browser, inst: Installation, viewport = phone): Promise<Opened> {
+  const { context, page } = await newPhone(browser, viewport);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(inst.url);
+  return { context, page, errors };
+}
+
+export interface Person {
+  name: string;
+  phone: string;
+  password: string;
+}
+
+let people = 0;
+
+/** A user of their own: the number is unique across the journeys running side by side. */
+export function newPerson(name: string): Person {
+  people += 1;
+  const phone = String(6_000_000_000 + (process.pid % 100_000) * 10_000 + people);
+  return { name: `${name} ${people}`, phone, password: 'mandi-pass-' + people };
+}
+
+/** The title of the screen on top, or of any screen under it. */
+export function screenTitle(page: Page, text: string) {
+  return page.getByRole('heading', { level: 1, name: text, exact: true });
+}
+
+export function signInHeading(page: Page, text = 'Log in') {
+  return page.getByRole('heading', { level: 2, name: text, exact: true });
+}
+
+export async function register(page: Page, who: Person): Promise<void> {
+  await page.getByRole('button', { name: 'New here? Create account', exact: true }).click();
+  await signInHeading(page, 'Create account').waitFor();
+  await page.getByLabel('Your name', { exact: true }).fill(who.name);
+  await page.getByLabel('Mobile number', { exact: true }).fill(who.phone);
+  await page.getByLabel('Password', { exact: true }).fill(who.password);
+  await page.getByRole('button', { name: 'Create account', exact: true }).click();
+  await screenTitle(page, `Welcome, ${who.name}`).waitFor();
+}
+
+/** Signs in from the sign-in screen; lands wherever the app sends a signed-in user. */
+export async function logIn(page: Page, who: Person): Promise<void> {
+  await signInHeading(page).waitFor();
+  await page.getByLabel('Mobile number', { exact: true }).fill(who.phone);
+  await page.getByLabel('Password', { exact: true }).fill(who.password);
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await signInHeading(page).waitFor({ state: 'detached' });
+}
+
+/** From the company chooser: creates a company (with a logo when given) and waits for its home shell. */
+export async function createCompany(page: Page, company: string, opts: { logo?: Buffer } = {}): Promise<void> {
+  await page.getByRole('button', { name: /^Create my company/ }).click();
+  const form = screenTitle(page, 'Create my company');
+  await form.waitFor();
+  if (opts.logo) {
+    const box = page.getByRole('button', { name: 'Logo', exact: true });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), box.click()]);
+    await chooser.setFiles({ name: 'logo.png', mimeType: 'image/png', buffer: opts.logo });
+    // The picked picture replaces the empty box's icon once it has been read and scaled.
+    await box.locator('img').waitFor();
+  }
+  await page.getByLabel('Company name', { exact: true }).fill(company);
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  // The home shell is drawn under the form as soon as the company exists; it is reached once the
+  // form, which still uploads and saves, has closed.
+  await form.waitFor({ state: 'detached' });
+  await screenTitle(page, company).waitFor();
+}
+
+export async function registerAndCreateCompany(
+  page: Page,
+  who: Person,
+  company: string,
+  opts: { logo?: Buffer } = {},
+): Promise<void> {
+  await register(page, who);
+  await createCompany(page, company, opts);
+}
+
+/** Opens the More tab from the bottom bar or the rail. */
+export async function openMore(page: Page): Promise<void> {
+  await page.getByRole('navigation').getByRole('button', { name: 'More', exact: true }).click();
+  await moreEntry(page, 'Log out').waitFor();
+}
+
+/** An entry of the More menu by its title (its subtitle may follow). */
+export function moreEntry(page: Page, title: string) {
+  return page.getByRole('button').filter({ has: page.getByText(title, { exact: true }) });
+}
+
+/** Opens an entry of the More menu that pushes a screen of the same title. */
+export async function openFromMore(page: Page, entry: string, title = entry): Promise<void> {
+  await moreEntry(page, entry).click();
+  await screenTitle(page, title).waitFor();
+}
+
+/** A plain RGB PNG of one colour. */
+export function pngBytes(width: number, height: number, rgb: readonly [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bits per channel
+  header[9] = 2; // truecolour, no alpha
+  const row = Buffer.alloc(1 + width * 3); // each row starts with filter type 0
+  for (let x = 0; x < width; x++) row.set(rgb, 1 + x * 3);
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }

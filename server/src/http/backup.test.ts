@@ -1,0 +1,82 @@
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CompanyOut } from '../access/companies';
+import { startServer, TestClock, type Account, type TestServer } from '../test/harness';
+
+let s: TestServer;
+let ownerA: Account;
+let a: CompanyOut;
+let b: CompanyOut;
+
+beforeAll(async () => {
+  // 20:00 UTC is already the next day in Kolkata.
+  s = await startServer({ clock: new TestClock(new Date('2025-06-01T20:00:00Z')) });
+  ownerA = await s.register('Anand');
+  const staffA = await s.register('Asha');
+  const ownerB = await s.register('Bharat Bhai');
+  a = await s.createCompany(ownerA, 'Anand Fruits', { firm_name: 'Anand Fruits Pvt', bill_color: 'leaf' });
+  b = await s.createCompany(ownerB, 'Bharat Vegetables', {
+    firm_name: 'Bharat-secret-firm',
+    upi_id: 'bharat@upi',
+  });
+  await s.join(staffA, a.inviteCode);
+  await s.login(ownerB.phone, 'a wrong password'); // leaves a throttle row behind
+});
+afterAll(() => s.close());
+
+describe('backup', () => {
+  let bytes: Buffer;
+  let db: BetterSqlite3.Database;
+  let headers: Headers;
+
+  beforeAll(async () => {
+    const r = await s.call('GET', `/api/companies/${a.id}/backup`, { token: ownerA.token });
+    expect(r.status).toBe(200);
+    ({ bytes, headers } = r);
+    const file = join(s.dataDir, 'downloaded.db');
+    writeFileSync(file, bytes);
+    db = new BetterSqlite3(file, { readonly: true });
+  });
+  afterAll(() => db.close());
+
+  const rows = (sql: string) => db.prepare(sql).all();
+
+  it('is a whole SQLite file, named by the business day', () => {
+    expect(headers.get('content-type')).toBe('application/octet-stream');
+    expect(headers.get('content-disposition')).toBe('attachment; filename="korvana_backup_2025-06-02.db"');
+    expect(bytes.subarray(0, 16).toString('latin1')).toBe('SQLite format 3\0');
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(db.pragma('journal_mode', { simple: true })).toBe('delete');
+  });
+
+  it("holds A's data", () => {
+    expect(rows('SELECT id, name FROM companies')).toEqual([{ id: a.id, name: 'Anand Fruits' }]);
+    expect(rows('SELECT key, value FROM settings ORDER BY key')).toEqual([
+      { key: 'bill_color', value: 'leaf' },
+      { key: 'firm_name', value: 'Anand Fruits Pvt' },
+    ]);
+    expect(
+      rows('SELECT u.name, m.role FROM members m JOIN users u ON u.id = m.user_id ORDER BY u.name'),
+    ).toEqual([
+      { name: 'Anand', role: 'owner' },
+      { name: 'Asha', role: 'staff' },
+    ]);
+  });
+
+  it("holds none of B's rows, not even in free pages, and no secrets", () => {
+    expect(rows(`SELECT * FROM members WHERE company_id = ${b.id}`)).toEqual([]);
+    expect(rows(`SELECT company_id FROM settings WHERE company_id <> ${a.id}`)).toEqual([]);
+    expect(rows("SELECT name FROM users WHERE name = 'Bharat Bhai'")).toEqual([]);
+    for (const text of ['Bharat', 'bharat@upi', 'scrypt$'])
+      expect(bytes.includes(Buffer.from(text))).toBe(false);
+    expect(rows("SELECT id FROM users WHERE password_hash <> ''")).toEqual([]);
+    expect(rows('SELECT * FROM sessions')).toEqual([]);
+    expect(rows('SELECT * FROM login_failures')).toEqual([]);
+  });
+
+  it('leaves no temporary copy behind', () => {
+    expect(readdirSync(join(s.dataDir, 'tmp'))).toEqual([]);
+  });
+});

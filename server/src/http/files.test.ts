@@ -1,0 +1,105 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CompanyOut } from '../access/companies';
+import { startServer, type Account, type TestServer } from '../test/harness';
+
+let s: TestServer;
+let staff: Account;
+let company: CompanyOut;
+
+beforeAll(async () => {
+  s = await startServer();
+  const owner = await s.register();
+  staff = await s.register();
+  company = await s.createCompany(owner);
+  await s.join(staff, company.inviteCode);
+});
+afterAll(() => s.close());
+
+const PNG = Buffer.concat([
+  Buffer.from('89504e470d0a1a0a', 'hex'),
+  Buffer.from('0000000d49484452rest of a picture'),
+]);
+const JPEG = Buffer.from('ffd8ffe000104a464946000101', 'hex');
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 ')]);
+
+const upload = (bytes: Uint8Array, contentType: string, token = staff.token) =>
+  s.call<{ path?: string; error?: string }>('POST', `/api/companies/${company.id}/files`, {
+    token,
+    raw: bytes,
+    contentType,
+  });
+
+describe('uploads', () => {
+  it('serves PNG bytes back byte for byte as image/png, with nosniff and long caching', async () => {
+    const up = await upload(PNG, 'image/png');
+    expect(up.status).toBe(200);
+    expect(up.body.path).toMatch(/^\/files\/[0-9a-f]{32}\.png$/);
+    const got = await s.call('GET', up.body.path as string);
+    expect(got.status).toBe(200);
+    expect(got.bytes.equals(PNG)).toBe(true);
+    expect(got.headers.get('content-type')).toBe('image/png');
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(got.headers.get('cache-control')).toContain('immutable');
+  });
+
+  it.each<[string, Buffer, string, string]>([
+    ['JPEG sent as octet-stream', JPEG, 'application/octet-stream', 'image/jpeg'],
+    ['WebP sent as image/jpeg', WEBP, 'image/jpeg', 'image/webp'],
+    ['PNG sent as text', PNG, 'text/plain', 'image/png'],
+  ])('knows a picture by its bytes: %s', async (_case, bytes, sentAs, servedAs) => {
+    const up = await upload(bytes, sentAs);
+    expect(up.status).toBe(200);
+    expect((await s.call('GET', up.body.path as string)).headers.get('content-type')).toBe(servedAs);
+  });
+
+  it('every upload gets its own name', async () => {
+    const [a, b] = await Promise.all([upload(PNG, 'image/png'), upload(PNG, 'image/png')]);
+    expect(a?.body.path).not.toBe(b?.body.path);
+  });
+
+  it.each<[string, Buffer]>([
+    ['text bytes named .png', Buffer.from('<svg onload="alert(1)"></svg>')],
+    ['nothing', Buffer.alloc(0)],
+    ['a RIFF that is not WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WAVE')])],
+    ['half a PNG signature', PNG.subarray(0, 4)],
+  ])('refuses %s with 400', async (_case, bytes) => {
+    const up = await upload(bytes, 'image/png');
+    expect([up.status, up.body]).toEqual([
+      400,
+      { error: 'Only JPEG, PNG or WebP pictures can be uploaded.' },
+    ]);
+  });
+
+  it('refuses more than 5 MiB with 413 and keeps nothing', async () => {
+    const big = Buffer.alloc(5 * 1024 * 1024 + 1);
+    PNG.copy(big);
+    const before = readdirSync(join(s.dataDir, 'files')).length;
+    const up = await upload(big, 'image/png');
+    expect([up.status, up.body]).toEqual([
+      413,
+      { error: 'The picture is too large. It can be at most 5 MB.' },
+    ]);
+    expect(readdirSync(join(s.dataDir, 'files'))).toHaveLength(before);
+    // Exactly the limit is still taken.
+    expect((await upload(big.subarray(0, 5 * 1024 * 1024), 'image/png')).status).toBe(200);
+  });
+
+  it('needs a sign-in', async () => {
+    expect((await upload(PNG, 'image/png', 'not-a-token')).status).toBe(401);
+  });
+});
+
+describe('serving', () => {
+  it.each([
+    '/files/0123456789abcdef0123456789abcdef.png', // well formed, never stored
+    '/files/..%2Fkorvana.db',
+    '/files/0123456789ABCDEF0123456789ABCDEF.png',
+    '/files/0123456789abcdef0123456789abcdef.svg',
+    '/files/',
+  ])('%s is not found', async (path) => {
+    const r = await s.call('GET', path);
+    expect([r.status, r.body]).toEqual([404, { error: 'Not found.' }]);
+  });
+});

@@ -1,0 +1,49 @@
+// Every access check of the server lives here, and routes call these before doing anything else.
+import type { FastifyRequest } from 'fastify';
+import { userByToken, type User } from '../access/accounts';
+import { roleIn, type Role } from '../access/companies';
+import { badRequest, forbidden } from '../errors';
+import type { Deps } from './context';
+import { idFrom } from './validate';
+
+export function bearer(req: FastifyRequest): string | null {
+  const m = /^Bearer +(\S+) *$/i.exec(req.headers.authorization ?? '');
+  return m?.[1] ?? null;
+}
+
+/** The signed-in user, or 401. */
+export function requireUser(deps: Deps, req: FastifyRequest): User {
+  return userByToken(deps.db, deps.clock, bearer(req));
+}
+
+/** The user's role in the company, or 403; owner-only actions refuse staff with 403 as well. */
+export function requireMember(
+  deps: Deps,
+  user: User,
+  companyId: number,
+  opts: { ownerOnly?: boolean } = {},
+): Role {
+  const role = roleIn(deps.db.sql, user.id, companyId);
+  if (role === null) throw forbidden('You are not a member of this company.');
+  if (opts.ownerOnly && role !== 'owner') throw forbidden('Only the owner can do this.');
+  return role;
+}
+
+/**
+ * Who may follow a company's change feed. Members now; the buyer portal will add the parties
+ * that may open the company's shop.
+ */
+export function requireFollower(deps: Deps, user: User, companyId: number): void {
+  requireMember(deps, user, companyId);
+}
+
+/** The company a request is about, from its "x-company" header. */
+export function companyHeader(req: FastifyRequest): number {
+  const raw = req.headers['x-company'];
+  if (raw === undefined) throw badRequest('Choose a company first.');
+  return idFrom(raw, 'The company in "x-company"');
+}
+
+export function companyParam(req: FastifyRequest): number {
+  return idFrom((req.params as { id?: string }).id, 'The company id');
+}
