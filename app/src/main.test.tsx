@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { ApiException, Company, Session, StockException, type Prefs, type SecureStore } from './api/session';
+import { ApiException, Company, Session, StockException } from './api/session';
 import { Live } from './api/live';
 import { AppTheme } from './app_theme';
 import { Lang } from './i18n';
 import { KorvanaApp, Root, _showError, start } from './main';
 import { popToRoot, snack } from './widgets/nav';
+import { memoryPrefs, memorySecure } from './test/stores';
 
 vi.mock('./widgets/nav', async () => {
   const { Fragment } = await import('react');
@@ -37,26 +38,6 @@ vi.mock('./screens/auth', async () => {
 });
 vi.mock('./screens/company', () => ({ CompanyChooser: () => <p>company chooser</p> }));
 vi.mock('./screens/home', () => ({ Home: () => <p>home shell</p> }));
-
-function memoryPrefs(values: Record<string, string>): Prefs {
-  const m = new Map(Object.entries(values));
-  return {
-    getString: (k) => m.get(k) ?? null,
-    setString: (k, v) => void m.set(k, v),
-    getInt: (k) => (m.has(k) ? Number(m.get(k)) : null),
-    setInt: (k, v) => void m.set(k, String(v)),
-    remove: (k) => void m.delete(k),
-  };
-}
-
-function memorySecure(values: Record<string, string>): SecureStore {
-  const m = new Map(Object.entries(values));
-  return {
-    read: async (k) => m.get(k) ?? null,
-    write: async (k, v) => void m.set(k, v),
-    remove: async (k) => void m.delete(k),
-  };
-}
 
 const json = (status: number, body: unknown) =>
   new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });

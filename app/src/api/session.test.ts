@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, Company, Session, Shop, StockException, webSecureStore } from './session';
-import type { Prefs, SecureStore } from './session';
+import { memoryPrefs, memorySecure } from '../test/stores';
 
 type Call = {
   url: string;
@@ -10,28 +10,6 @@ type Call = {
   signal?: AbortSignal;
 };
 type Reply = { status?: number; body?: string | Uint8Array<ArrayBuffer> } | Error | 'hang';
-
-function memoryPrefs(initial: Record<string, string> = {}): Prefs & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    getString: (k) => data.get(k) ?? null,
-    setString: (k, v) => void data.set(k, v),
-    getInt: (k) => (data.has(k) ? Number(data.get(k)) : null),
-    setInt: (k, v) => void data.set(k, String(v)),
-    remove: (k) => void data.delete(k),
-  };
-}
-
-function memorySecure(initial: Record<string, string> = {}): SecureStore & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    read: async (k) => data.get(k) ?? null,
-    write: async (k, v) => void data.set(k, v),
-    remove: async (k) => void data.delete(k),
-  };
-}
 
 /** A fetch that answers from a queue (or a route function) and records what it was sent. */
 function fakeFetch(route?: (c: Call) => Reply | Promise<Reply>) {

@@ -463,29 +463,16 @@ export class Session extends Notifier {
    * the feed only retries, and the next regular call deals with a dead sign-in.
    */
   async changes(company: number, since: number): Promise<number> {
-    const ctrl = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        ctrl.abort();
-        reject(tooLong());
-      }, CHANGES_WAIT_MS);
-    });
-    const exchange = async () => {
+    const answer = await withTimeout(CHANGES_WAIT_MS, async (signal) => {
       const res = await this._fetch(this._uri(`/api/companies/${company}/changes?since=${since}`), {
         method: 'GET',
         headers: this._headers(),
-        signal: ctrl.signal,
+        signal,
       });
       if (res.status !== 200) throw new ApiException(`changes ${res.status}`);
       return asObject(JSON.parse(await res.text()), 'changes');
-    };
-    try {
-      const answer = await Promise.race([exchange(), timeout]);
-      return asInt(answer.version, 'changes.version');
-    } finally {
-      clearTimeout(timer);
-    }
+    });
+    return asInt(answer.version, 'changes.version');
   }
 
   async shop(id: number): Promise<unknown> {
@@ -539,30 +526,15 @@ export class Session extends Notifier {
     // Checked when the answer arrives: a 401 clears only the sign-in the request was sent with.
     const sentToken = this.token;
 
-    const ctrl = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        ctrl.abort();
-        reject(tooLong());
-      }, this._timeoutMs);
-    });
-    const exchange = async () => {
+    const { status, text } = await withTimeout(this._timeoutMs, async (signal) => {
       try {
-        const res = await this._fetch(url, { method, headers, body: payload, signal: ctrl.signal });
+        const res = await this._fetch(url, { method, headers, body: payload, signal });
         return { status: res.status, text: await res.text() };
       } catch (e) {
         if (e instanceof TypeError) throw noNetwork();
         throw e;
       }
-    };
-    let status: number;
-    let text: string;
-    try {
-      ({ status, text } = await Promise.race([exchange(), timeout]));
-    } finally {
-      clearTimeout(timer);
-    }
+    });
 
     const decoded: unknown = text === '' ? null : JSON.parse(text);
     if (status === 200) return decoded;
@@ -575,6 +547,23 @@ export class Session extends Notifier {
       this.onUnauthorized?.();
     }
     throw new ApiException(message);
+  }
+}
+
+/** Runs one exchange under a deadline; past it the request is aborted and the call fails as too slow. */
+async function withTimeout<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const ctrl = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      ctrl.abort();
+      reject(tooLong());
+    }, ms);
+  });
+  try {
+    return await Promise.race([work(ctrl.signal), deadline]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -1,29 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { ApiException, Company, Session, Shop, type Prefs, type SecureStore } from '../api/session';
+import { ApiException, Company, Session, Shop } from '../api/session';
 import { Lang } from '../i18n';
 import { NavHost, push } from '../widgets/nav';
 import { CompanyChooser, CompanyProfileForm, Picked } from './company';
-
-function memoryPrefs(): Prefs {
-  const m = new Map<string, string>();
-  return {
-    getString: (k) => m.get(k) ?? null,
-    setString: (k, v) => void m.set(k, v),
-    getInt: (k) => (m.has(k) ? Number(m.get(k)) : null),
-    setInt: (k, v) => void m.set(k, String(v)),
-    remove: (k) => void m.delete(k),
-  };
-}
-
-function memorySecure(): SecureStore {
-  const m = new Map<string, string>();
-  return {
-    read: async (k) => m.get(k) ?? null,
-    write: async (k, v) => void m.set(k, v),
-    remove: async (k) => void m.delete(k),
-  };
-}
+import { memoryPrefs, memorySecure } from '../test/stores';
 
 const company = (id: number, name: string, role: string) =>
   Company.fromJson({ id, name, role, inviteCode: 'CODE' + id });

@@ -4,10 +4,11 @@ import { useState } from 'react';
 import { ThemeProvider } from '@mui/material';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import GridView from '@mui/icons-material/GridView';
-import { Company, Session, type Prefs, type SecureStore } from '../api/session';
+import { Company, Session } from '../api/session';
 import { AppTheme } from '../app_theme';
 import { NavHost } from '../widgets/nav';
 import { Home, type QuickAction } from './home';
+import { memoryPrefs, memorySecure } from '../test/stores';
 
 // A page with state of its own shows whether the tab was kept alive or built again.
 vi.mock('./more', () => ({
@@ -16,23 +17,6 @@ vi.mock('./more', () => ({
     return <button onClick={() => setN(n + 1)}>more taps {n}</button>;
   },
 }));
-
-function memoryPrefs(): Prefs {
-  const m = new Map<string, string>();
-  return {
-    getString: (k) => m.get(k) ?? null,
-    setString: (k, v) => void m.set(k, v),
-    getInt: (k) => (m.has(k) ? Number(m.get(k)) : null),
-    setInt: (k, v) => void m.set(k, String(v)),
-    remove: (k) => void m.delete(k),
-  };
-}
-
-const memorySecure = (): SecureStore => ({
-  read: async () => null,
-  write: async () => {},
-  remove: async () => {},
-});
 
 let session: Session;
 

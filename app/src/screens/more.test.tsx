@@ -1,34 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material';
-import { ApiException, Company, Session, type Prefs, type SecureStore } from '../api/session';
+import { ApiException, Company, Session } from '../api/session';
 import { AppTheme } from '../app_theme';
 import { Lang } from '../i18n';
 import { ShareService } from '../services/share_service';
 import { NavHost } from '../widgets/nav';
 import { MoreScreen } from './more';
+import { memoryPrefs, memorySecure } from '../test/stores';
 
 vi.mock('./company', () => ({
   CompanyProfileForm: (p: { editing?: boolean }) => <p>profile form {p.editing ? 'editing' : 'new'}</p>,
 }));
 vi.mock('./staff', () => ({ StaffScreen: () => <p>staff screen</p> }));
-
-function memoryPrefs(): Prefs {
-  const m = new Map<string, string>();
-  return {
-    getString: (k) => m.get(k) ?? null,
-    setString: (k, v) => void m.set(k, v),
-    getInt: (k) => (m.has(k) ? Number(m.get(k)) : null),
-    setInt: (k, v) => void m.set(k, String(v)),
-    remove: (k) => void m.delete(k),
-  };
-}
-
-const memorySecure = (): SecureStore => ({
-  read: async () => null,
-  write: async () => {},
-  remove: async () => {},
-});
 
 let session: Session;
 

@@ -1,28 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Company, Session, type Prefs, type SecureStore } from '../api/session';
+import { Company, Session } from '../api/session';
 import { NavHost } from '../widgets/nav';
 import { StaffScreen } from './staff';
-
-function memoryPrefs(): Prefs {
-  const m = new Map<string, string>();
-  return {
-    getString: (k) => m.get(k) ?? null,
-    setString: (k, v) => void m.set(k, v),
-    getInt: (k) => (m.has(k) ? Number(m.get(k)) : null),
-    setInt: (k, v) => void m.set(k, String(v)),
-    remove: (k) => void m.delete(k),
-  };
-}
-
-function memorySecure(): SecureStore {
-  const m = new Map<string, string>();
-  return {
-    read: async (k) => m.get(k) ?? null,
-    write: async (k, v) => void m.set(k, v),
-    remove: async (k) => void m.delete(k),
-  };
-}
+import { memoryPrefs, memorySecure } from '../test/stores';
 
 type Row = { id: number; name: string; phone: string; role: string };
 
