@@ -3,10 +3,17 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { crc32, deflateSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { crc32, deflateSync } from 'node:zlib';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildServer } from '../server/src/app';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -82,15 +89,24 @@ export const desktop = { width: 1440, height: 900 };
 export async function newPhone(
   browser: Browser,
   viewport = phone,
+  options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   // Service workers would keep serving an old shell between journeys; each context starts clean.
-  const context = await browser.newContext({ viewport, serviceWorkers: 'block', locale: 'en-US' });
+  const context = await browser.newContext({
+    locale: 'en-US',
+    ...options,
+    viewport,
+    serviceWorkers: 'block',
+  });
   const page = await context.newPage();
   return { context, page };
 }
 
 // ---------------------------------------------------------------------------------------------
 // Page helpers: they find things the way a user does, by role and by the app's English texts.
+
+/** How long a journey waits for the screen to settle into what it expects (`expect.poll`). */
+export const settles = { timeout: 10_000 };
 
 /** A journey's page, with the uncaught errors it raised; a journey ends by expecting none. */
 export interface Opened {
@@ -99,12 +115,53 @@ export interface Opened {
   errors: string[];
 }
 
-export async function openApp(browser: Browser, inst: Installation, viewport = phone): Promise<Opened> {
-  const { context, page } = await newPhone(browser, viewport);
+export async function openApp(
+  browser: Browser,
+  inst: Installation,
+  viewport = phone,
+  options: BrowserContextOptions = {},
+): Promise<Opened> {
+  const { context, page } = await newPhone(browser, viewport, options);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(inst.url);
   return { context, page, errors };
+}
+
+/**
+ * The frame of a journey file: one installation and one browser for the file, a fresh context
+ * for every `open`, closed after each test so nothing carries from one journey to the next.
+ */
+export function journeys() {
+  let inst: Installation | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    inst = await startInstallation();
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await inst?.close();
+  });
+  const started = () => {
+    if (!inst || !browser) throw new Error('The installation has not started.');
+    return { inst, browser };
+  };
+  return {
+    get inst(): Installation {
+      return started().inst;
+    },
+    async open(viewport = phone, options: BrowserContextOptions = {}): Promise<Opened> {
+      const { inst, browser } = started();
+      const opened = await openApp(browser, inst, viewport, options);
+      contexts.push(opened.context);
+      return opened;
+    },
+  };
 }
 
 export interface Person {
@@ -150,8 +207,21 @@ export async function logIn(page: Page, who: Person): Promise<void> {
   await signInHeading(page).waitFor({ state: 'detached' });
 }
 
+/** From the company chooser: opens one of the user's companies. */
+export async function openCompany(page: Page, company: string): Promise<void> {
+  await page
+    .getByRole('button')
+    .filter({ has: page.getByText(company, { exact: true }) })
+    .click();
+  await screenTitle(page, company).waitFor();
+}
+
 /** From the company chooser: creates a company (with a logo when given) and waits for its home shell. */
-export async function createCompany(page: Page, company: string, opts: { logo?: Buffer } = {}): Promise<void> {
+export async function createCompany(
+  page: Page,
+  company: string,
+  opts: { logo?: Buffer } = {},
+): Promise<void> {
   await page.getByRole('button', { name: /^Create my company/ }).click();
   const form = screenTitle(page, 'Create my company');
   await form.waitFor();
