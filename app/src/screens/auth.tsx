@@ -2,9 +2,6 @@ import { useState, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Menu from '@mui/material/Menu';
@@ -18,8 +15,8 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { Session } from '../api/session';
 import { Lang, languages, t } from '../i18n';
-import { Page, showDialog, usePage } from '../widgets/nav';
-import { TextIn, run } from '../widgets/common';
+import { Page, usePage } from '../widgets/nav';
+import { askText, run } from '../widgets/common';
 
 export function AuthScreen() {
   const page = usePage();
@@ -160,34 +157,13 @@ function LanguageButton() {
 }
 
 async function _serverDialog() {
-  const address = await showDialog<string>((close) => (
-    <ServerDialog initial={Session.instance.server} close={close} />
-  ));
+  const address = await askText({
+    title: t('Server address'),
+    label: t('Server address'),
+    ok: t('Save'),
+    initial: Session.instance.server,
+    inputMode: 'url',
+    autoCapitalize: 'none',
+  });
   if (address !== undefined) Session.instance.setServer(address);
-}
-
-function ServerDialog({ initial, close }: { initial: string; close: (v?: string) => void }) {
-  const [text, setText] = useState(initial);
-  return (
-    <>
-      <DialogTitle>{t('Server address')}</DialogTitle>
-      <DialogContent>
-        <Box sx={{ pt: 1 }}>
-          <TextIn
-            value={text}
-            onChange={setText}
-            label={t('Server address')}
-            keyboard="text"
-            inputMode="url"
-            autoCapitalize="none"
-            autoFocus
-          />
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>{t('Cancel')}</Button>
-        <Button onClick={() => close(text)}>{t('Save')}</Button>
-      </DialogActions>
-    </>
-  );
 }

@@ -6,9 +6,6 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -24,8 +21,8 @@ import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { Session, useSession } from '../api/session';
 import { Lang, languages, t, tr$ } from '../i18n';
-import { Page, push, showDialog, snack, usePage } from '../widgets/nav';
-import { Choice, NetImg, TextIn, run } from '../widgets/common';
+import { Page, push, snack, usePage } from '../widgets/nav';
+import { Choice, NetImg, TextIn, askText, run } from '../widgets/common';
 
 /** The colour sets a bill memo can be drawn in, in the order a chooser lists them. */
 export const billColors: ReadonlyArray<{ key: string; name: string; paper: string; accent: string }> = [
@@ -46,7 +43,12 @@ export function CompanyChooser() {
   const page = usePage();
 
   const join = async () => {
-    const code = await showDialog<string>((close) => <JoinDialog close={close} />);
+    const code = await askText({
+      title: t('Join company'),
+      label: t('Invite code from the owner'),
+      ok: t('Join'),
+      autoCapitalize: 'characters',
+    });
     if (code === undefined || !page.isShown()) return;
     await run(page, () => s.joinCompany(code));
   };
@@ -220,31 +222,6 @@ function PullList({ onRefresh, children }: { onRefresh: () => Promise<void>; chi
         {children}
       </Box>
     </Box>
-  );
-}
-
-function JoinDialog({ close }: { close: (code?: string) => void }) {
-  const [code, setCode] = useState('');
-  return (
-    <>
-      <DialogTitle>{t('Join company')}</DialogTitle>
-      <DialogContent>
-        <Box sx={{ pt: 1 }}>
-          <TextIn
-            value={code}
-            onChange={setCode}
-            label={t('Invite code from the owner')}
-            keyboard="text"
-            autoCapitalize="characters"
-            autoFocus
-          />
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>{t('Cancel')}</Button>
-        <Button onClick={() => close(code)}>{t('Join')}</Button>
-      </DialogActions>
-    </>
   );
 }
 

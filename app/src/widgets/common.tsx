@@ -14,6 +14,7 @@ import {
   Card,
   CardContent,
   DialogActions,
+  DialogContent,
   DialogTitle,
   IconButton,
   InputAdornment,
@@ -571,4 +572,45 @@ export async function confirm(message: string, ok?: string): Promise<boolean> {
     </>
   ));
   return yes === true;
+}
+
+/**
+ * A dialog asking for one line of text; completes with the text on the yes button and with
+ * nothing on "Cancel" or a tap outside. Labels are already translated by the caller.
+ */
+export function askText(p: {
+  title: string;
+  label: string;
+  ok: string;
+  initial?: string;
+  inputMode?: string;
+  autoCapitalize?: string;
+}): Promise<string | undefined> {
+  return showDialog<string>((close) => <AskTextBody {...p} close={close} />);
+}
+
+function AskTextBody(p: Parameters<typeof askText>[0] & { close: (v?: string) => void }) {
+  const [text, setText] = useState(p.initial ?? '');
+  return (
+    <>
+      <DialogTitle>{p.title}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ pt: 1 }}>
+          <TextIn
+            value={text}
+            onChange={setText}
+            label={p.label}
+            keyboard="text"
+            inputMode={p.inputMode}
+            autoCapitalize={p.autoCapitalize}
+            autoFocus
+          />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => p.close()}>{t('Cancel')}</Button>
+        <Button onClick={() => p.close(text)}>{p.ok}</Button>
+      </DialogActions>
+    </>
+  );
 }
