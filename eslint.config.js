@@ -10,7 +10,42 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // Only parameters may be unused (a handler's signature is fixed); an unused variable is dead code.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // Nearly everything on the server is async: a promise left floating is a write that may
+    // land after its answer, or a refusal that nobody hears.
+    files: ['server/src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
+  },
+  {
+    // The books, the accounts and the store know nothing of HTTP: routes call them, never the reverse.
+    files: ['server/src/books/**/*.ts', 'server/src/access/**/*.ts', 'server/src/db/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['fastify', '@fastify/*'],
+              message:
+                'Keep HTTP in server/src/http: take plain values here and throw the refusals of errors.ts.',
+            },
+            {
+              group: ['**/http', '**/http/*'],
+              message: 'books/, access/ and db/ sit below http/: pass what they need as arguments.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

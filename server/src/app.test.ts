@@ -46,7 +46,7 @@ describe('the built app', () => {
     ['POST', '/sales/12'],
   ])('%s %s is not the app', async (method, path) => {
     const r = await s.call(method, path, { json: method === 'POST' ? {} : undefined });
-    expect([r.status, r.body]).toEqual([404, { error: 'Not found.' }]);
+    expect([r.status, r.body.error]).toEqual([404, 'Not found.']);
   });
 
   it('does not serve outside its folder', async () => {

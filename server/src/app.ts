@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, {
   LogController,
@@ -8,8 +9,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { dayInZone } from 'korvana_core/fmt';
-import { clearBackupLeftovers } from './db/backup';
-import { Database } from './db/database';
+import { openStore } from './db/open';
 import { Refusal } from './errors';
 import { appShell } from './http/app_shell';
 import { authRoutes } from './http/auth';
@@ -33,6 +33,10 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** How long a change-feed poll is held while nothing changes. */
   pollHoldMs?: number;
+  /** postgres://… to keep the books in PostgreSQL; otherwise a SQLite file in the data folder. */
+  databaseUrl?: string | null;
+  /** Connections per process to PostgreSQL. */
+  databasePool?: number;
 }
 
 declare module 'fastify' {
@@ -43,6 +47,28 @@ declare module 'fastify' {
 }
 
 const HOLD_MS = 25_000;
+const DAY_MS = 86_400_000;
+
+/**
+ * This process's own scratch folder inside the data folder: on the same filesystem as files/, so
+ * the rename that publishes an upload is atomic. Several processes may share the data folder, so
+ * only folders left behind long ago (by a process that died) are cleared, never a live one's.
+ */
+function scratchDir(dataDir: string, now: number): string {
+  const root = join(dataDir, 'tmp');
+  mkdirSync(root, { recursive: true });
+  for (const name of readdirSync(root)) {
+    const path = join(root, name);
+    try {
+      if (now - statSync(path).mtimeMs > DAY_MS) rmSync(path, { recursive: true, force: true });
+    } catch {
+      // Gone already, or another process is clearing it.
+    }
+  }
+  const dir = join(root, `${process.pid}-${randomBytes(6).toString('hex')}`);
+  mkdirSync(dir);
+  return dir;
+}
 
 function clientFault(err: FastifyError, url: string): string {
   switch (err.code) {
@@ -66,13 +92,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const dataDir = resolve(opts.dataDir);
   const filesDir = join(dataDir, 'files');
-  const tmpDir = join(dataDir, 'tmp');
   mkdirSync(filesDir, { recursive: true });
-  clearBackupLeftovers(tmpDir);
-  mkdirSync(tmpDir, { recursive: true });
 
-  const db = Database.open(join(dataDir, 'korvana.db'), { clock });
-  const deps: Deps = { db, clock, tz, filesDir, tmpDir, feed: new ChangeFeed(db) };
+  const tmpDir = scratchDir(dataDir, Date.now());
+  const store = await openStore({
+    dataDir,
+    databaseUrl: opts.databaseUrl,
+    clock,
+    poolSize: opts.databasePool,
+  }).catch((e: unknown) => {
+    rmSync(tmpDir, { recursive: true, force: true });
+    throw e;
+  });
+  const deps: Deps = { store, clock, tz, filesDir, tmpDir, feed: new ChangeFeed(store) };
 
   const logger: FastifyServerOptions['logger'] = opts.logger
     ? {
@@ -90,7 +122,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
   });
   app.decorate('korvana', deps);
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await store.close();
+    rmSync(tmpDir, { recursive: true, force: true });
+  });
 
   try {
     // An empty JSON body (a DELETE from the app carries the JSON content type) reads as {}.
@@ -104,7 +139,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
 
     app.setErrorHandler((err: FastifyError, req, reply) => {
-      if (err instanceof Refusal) return reply.code(err.status).send({ ...err.extra, error: err.message });
+      if (err instanceof Refusal) return reply.code(err.status).send(err.body());
       const status = err.statusCode ?? 500;
       if (status >= 400 && status < 500) return reply.code(status).send({ error: clientFault(err, req.url) });
       // Bodies and headers are never logged: they may hold passwords and tokens.

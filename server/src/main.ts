@@ -21,6 +21,8 @@ async function main(): Promise<void> {
       ? resolve(process.cwd(), env.KORVANA_APP_DIR)
       : resolve(here, '../../app/dist'),
     logger: true,
+    databaseUrl: env.KORVANA_DATABASE_URL || null,
+    databasePool: env.KORVANA_DATABASE_POOL ? Number(env.KORVANA_DATABASE_POOL) : undefined,
   });
   await app.listen({ port: port(env.PORT), host: env.HOST || '127.0.0.1' });
 

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { normPhone } from 'korvana_core/fmt';
-import type { Database, Sql } from '../db/database';
-import { conflict, Refusal, unauthorized } from '../errors';
+import { sql } from '../db/sql';
+import type { Reader, Store, Tx } from '../db/store';
+import { badRequest, conflict, tooMany, unauthorized } from '../errors';
 import { hashPassword, verifyPassword } from './passwords';
 
 export interface User {
@@ -22,104 +23,110 @@ export const MIN_PASSWORD = 8;
 
 const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
-function newSession(sql: Sql, userId: number, now: number): string {
+async function newSession(tx: Tx, userId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  sql
-    .prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
-    .run(hashToken(token), userId, now, now);
+  await tx.run(
+    sql`INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (${hashToken(token)}, ${userId}, ${now}, ${now})`,
+  );
   return token;
 }
 
 /** The mobile number as the account key, or a refusal naming what is wrong with it. */
 export function accountPhone(typed: string): string {
   const phone = normPhone(typed);
-  if (phone.length !== 10) throw new Refusal(400, 'Enter a 10-digit mobile number.');
+  if (phone.length !== 10) throw badRequest('Enter a 10-digit mobile number.');
   return phone;
 }
 
+const registered = async (r: Reader, phone: string) =>
+  (await r.get(sql`SELECT 1 AS one FROM users WHERE phone = ${phone}`)) !== undefined;
+
 export async function register(
-  db: Database,
+  store: Store,
   now: () => Date,
   name: string,
   typedPhone: string,
   password: string,
-) {
+): Promise<string> {
   const cleanName = name.trim();
-  if (!cleanName) throw new Refusal(400, 'Enter your name.');
+  if (!cleanName) throw badRequest('Enter your name.');
   const phone = accountPhone(typedPhone);
   if (password.length < MIN_PASSWORD) {
-    throw new Refusal(400, `The password must be at least ${MIN_PASSWORD} characters long.`);
+    throw badRequest('The password must be at least {n} characters long.', { n: MIN_PASSWORD });
   }
   const taken = 'This mobile number is already registered. Log in instead.';
-  if (db.sql.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone)) throw conflict(taken);
+  if (await registered(store.reader, phone)) throw conflict(taken);
+  // Hashed before the transaction: a write must never wait for seconds of work.
   const hash = await hashPassword(password);
-  return db.transact(({ sql }) => {
+  return store.transact(async (tx) => {
     // Checked again: another registration of the number may have finished while hashing.
-    if (sql.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone)) throw conflict(taken);
+    if (await registered(tx, phone)) throw conflict(taken);
     const at = now().getTime();
-    const { lastInsertRowid } = sql
-      .prepare('INSERT INTO users (name, phone, password_hash, created_at) VALUES (?, ?, ?, ?)')
-      .run(cleanName, phone, hash, at);
-    return newSession(sql, Number(lastInsertRowid), at);
+    const row = await tx.get<{ id: number }>(
+      sql`INSERT INTO users (name, phone, password_hash, created_at) VALUES (${cleanName}, ${phone}, ${hash}, ${at}) RETURNING id`,
+    );
+    return newSession(tx, row!.id, at);
   });
 }
 
 /**
  * Every attempt is counted before the password is checked and forgotten only when it succeeds,
- * so attempts sent at the same time cannot slip past the limit while their hashes are computed.
+ * so attempts sent at the same time (to this process or to others on the same database) cannot
+ * slip past the limit while their hashes are computed.
  */
 export async function login(
-  db: Database,
+  store: Store,
   now: () => Date,
   typedPhone: string,
   password: string,
 ): Promise<string> {
   const phone = normPhone(typedPhone);
-  const attempt = db.transact(({ sql }) => {
+  const attempt = await store.transact(async (tx) => {
+    await tx.lock(`login:${phone}`);
     const at = now().getTime();
-    sql.prepare('DELETE FROM login_failures WHERE at <= ?').run(at - THROTTLE_WINDOW_MS);
-    const { n } = sql.prepare('SELECT count(*) AS n FROM login_failures WHERE phone = ?').get(phone) as {
-      n: number;
-    };
-    if (n >= THROTTLE_LIMIT) throw new Refusal(429, 'Too many attempts. Try again in a few minutes.');
-    return Number(
-      sql.prepare('INSERT INTO login_failures (phone, at) VALUES (?, ?)').run(phone, at).lastInsertRowid,
+    await tx.run(sql`DELETE FROM login_failures WHERE at <= ${at - THROTTLE_WINDOW_MS}`);
+    const row = await tx.get<{ n: number }>(
+      sql`SELECT count(*) AS n FROM login_failures WHERE phone = ${phone}`,
     );
+    if ((row?.n ?? 0) >= THROTTLE_LIMIT) throw tooMany('Too many attempts. Try again in a few minutes.');
+    const added = await tx.get<{ id: number }>(
+      sql`INSERT INTO login_failures (phone, at) VALUES (${phone}, ${at}) RETURNING id`,
+    );
+    return added!.id;
   });
-  const user = db.sql.prepare('SELECT id, password_hash FROM users WHERE phone = ?').get(phone) as
-    { id: number; password_hash: string } | undefined;
+  const user = await store.reader.get<{ id: number; password_hash: string }>(
+    sql`SELECT id, password_hash FROM users WHERE phone = ${phone}`,
+  );
   if (!user || !(await verifyPassword(password, user.password_hash))) {
     throw unauthorized('Wrong mobile number or password.');
   }
-  return db.transact(({ sql }) => {
-    sql.prepare('DELETE FROM login_failures WHERE phone = ? OR id = ?').run(phone, attempt);
-    return newSession(sql, user.id, now().getTime());
+  return store.transact(async (tx) => {
+    await tx.run(sql`DELETE FROM login_failures WHERE phone = ${phone} OR id = ${attempt}`);
+    return newSession(tx, user.id, now().getTime());
   });
 }
 
-export function logout(db: Database, token: string): void {
-  db.transact(({ sql }) => sql.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token)));
+export async function logout(store: Store, token: string): Promise<void> {
+  await store.transact((tx) => tx.run(sql`DELETE FROM sessions WHERE token_hash = ${hashToken(token)}`));
 }
 
 /** The user a bearer token belongs to; refuses a missing, unknown or expired one with 401. */
-export function userByToken(db: Database, now: () => Date, token: string | null): User {
+export async function userByToken(store: Store, now: () => Date, token: string | null): Promise<User> {
   if (!token) throw unauthorized('Please log in.');
   const hash = hashToken(token);
-  const row = db.sql
-    .prepare(
-      `SELECT u.id, u.name, u.phone, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ?`,
-    )
-    .get(hash) as (User & { last_used_at: number }) | undefined;
+  const row = await store.reader.get<User & { last_used_at: number }>(
+    sql`SELECT u.id, u.name, u.phone, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.token_hash = ${hash}`,
+  );
   if (!row) throw unauthorized('You are signed out. Please log in again.');
   const at = now().getTime();
   if (at - row.last_used_at > TOKEN_IDLE_MS) {
-    db.transact(({ sql }) => sql.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash));
+    await store.transact((tx) => tx.run(sql`DELETE FROM sessions WHERE token_hash = ${hash}`));
     throw unauthorized('Your sign-in has expired. Please log in again.');
   }
   if (at - row.last_used_at >= LAST_USE_STEP_MS) {
-    db.transact(({ sql }) =>
-      sql.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(at, hash),
+    await store.transact((tx) =>
+      tx.run(sql`UPDATE sessions SET last_used_at = ${at} WHERE token_hash = ${hash}`),
     );
   }
   return { id: row.id, name: row.name, phone: row.phone };

@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
-import type { Sql, Tx } from '../db/database';
+import { sql } from '../db/sql';
+import type { Reader, Tx } from '../db/store';
 import { forbidden, notFound } from '../errors';
-import { saveSettings, type SettingValue } from '../books/settings';
+import { storeSettings, type SettingValue } from '../books/settings';
 import type { User } from './accounts';
 
 export type Role = 'owner' | 'staff';
@@ -32,12 +33,11 @@ export interface ShopOut {
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 const CODE_LENGTH = 8;
 
-function freshInviteCode(sql: Sql): string {
-  const taken = sql.prepare('SELECT 1 FROM companies WHERE invite_code = ?');
+async function freshInviteCode(r: Reader): Promise<string> {
   for (;;) {
     let code = '';
     for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
-    if (!taken.get(code)) return code;
+    if (!(await r.get(sql`SELECT 1 AS one FROM companies WHERE invite_code = ${code}`))) return code;
   }
 }
 
@@ -55,18 +55,19 @@ const toCompany = (r: CompanyRow): CompanyOut => ({
   inviteCode: r.role === 'owner' ? r.invite_code : '',
 });
 
-const COMPANY_OF_USER = `SELECT c.id, c.name, m.role, c.invite_code FROM members m JOIN companies c ON c.id = m.company_id`;
+const COMPANY_OF_USER = sql`SELECT c.id, c.name, m.role, c.invite_code FROM members m JOIN companies c ON c.id = m.company_id`;
 
-export function companiesOf(sql: Sql, userId: number): CompanyOut[] {
-  const rows = sql
-    .prepare(`${COMPANY_OF_USER} WHERE m.user_id = ? ORDER BY m.joined_at, c.id`)
-    .all(userId) as CompanyRow[];
+export async function companiesOf(r: Reader, userId: number): Promise<CompanyOut[]> {
+  const rows = await r.all<CompanyRow>(
+    sql`${COMPANY_OF_USER} WHERE m.user_id = ${userId} ORDER BY m.joined_at, c.id`,
+  );
   return rows.map(toCompany);
 }
 
-function companyOf(sql: Sql, userId: number, companyId: number): CompanyOut {
-  const row = sql.prepare(`${COMPANY_OF_USER} WHERE m.user_id = ? AND c.id = ?`).get(userId, companyId) as
-    CompanyRow | undefined;
+async function companyOf(r: Reader, userId: number, companyId: number): Promise<CompanyOut> {
+  const row = await r.get<CompanyRow>(
+    sql`${COMPANY_OF_USER} WHERE m.user_id = ${userId} AND c.id = ${companyId}`,
+  );
   if (!row) throw forbidden('You are not a member of this company.');
   return toCompany(row);
 }
@@ -75,74 +76,69 @@ function companyOf(sql: Sql, userId: number, companyId: number): CompanyOut {
  * The shops a user may buy from. The buyer portal is not part of this server yet, so there are
  * none; when it comes, the parties with portal access whose phone is the user's fill this list.
  */
-export function shopsOf(_sql: Sql, _user: User): ShopOut[] {
+export async function shopsOf(_r: Reader, _user: User): Promise<ShopOut[]> {
   return [];
 }
 
 /** The user's role in the company, or null when they are not a member. */
-export function roleIn(sql: Sql, userId: number, companyId: number): Role | null {
-  const row = sql
-    .prepare('SELECT role FROM members WHERE company_id = ? AND user_id = ?')
-    .get(companyId, userId) as { role: Role } | undefined;
+export async function roleIn(r: Reader, userId: number, companyId: number): Promise<Role | null> {
+  const row = await r.get<{ role: Role }>(
+    sql`SELECT role FROM members WHERE company_id = ${companyId} AND user_id = ${userId}`,
+  );
   return row ? row.role : null;
 }
 
-export function createCompany(
+export async function createCompany(
   tx: Tx,
   now: number,
   owner: User,
   name: string,
   profile: Record<string, SettingValue>,
-) {
-  const { sql } = tx;
-  const id = Number(
-    sql
-      .prepare('INSERT INTO companies (name, invite_code, created_at) VALUES (?, ?, ?)')
-      .run(name, freshInviteCode(sql), now).lastInsertRowid,
+): Promise<CompanyOut> {
+  const code = await freshInviteCode(tx);
+  const row = await tx.get<{ id: number }>(
+    sql`INSERT INTO companies (name, invite_code, created_at) VALUES (${name}, ${code}, ${now}) RETURNING id`,
   );
-  sql
-    .prepare("INSERT INTO members (company_id, user_id, role, joined_at) VALUES (?, ?, 'owner', ?)")
-    .run(id, owner.id, now);
-  saveSettings(sql, id, profile);
-  tx.touch(id);
-  return companyOf(sql, owner.id, id);
+  const id = row!.id;
+  await tx.touch(id);
+  await tx.run(
+    sql`INSERT INTO members (company_id, user_id, role, joined_at) VALUES (${id}, ${owner.id}, 'owner', ${now})`,
+  );
+  await storeSettings(tx, id, profile);
+  return companyOf(tx, owner.id, id);
 }
 
 /** Joins by invite code, typed with any spacing around it and in either case. */
-export function joinCompany(tx: Tx, now: number, user: User, typedCode: string): CompanyOut {
-  const { sql } = tx;
-  const company = sql
-    .prepare('SELECT id FROM companies WHERE invite_code = ?')
-    .get(typedCode.trim().toUpperCase()) as { id: number } | undefined;
+export async function joinCompany(tx: Tx, now: number, user: User, typedCode: string): Promise<CompanyOut> {
+  const company = await tx.get<{ id: number }>(
+    sql`SELECT id FROM companies WHERE invite_code = ${typedCode.trim().toUpperCase()}`,
+  );
   if (!company) throw notFound('No company has this invite code. Check the code with the owner.');
-  if (roleIn(sql, user.id, company.id) === null) {
-    sql
-      .prepare("INSERT INTO members (company_id, user_id, role, joined_at) VALUES (?, ?, 'staff', ?)")
-      .run(company.id, user.id, now);
-    tx.touch(company.id);
-  }
-  return companyOf(sql, user.id, company.id);
+  const added = await tx.run(
+    sql`INSERT INTO members (company_id, user_id, role, joined_at) VALUES (${company.id}, ${user.id}, 'staff', ${now})
+        ON CONFLICT (company_id, user_id) DO NOTHING`,
+  );
+  if (added > 0) await tx.touch(company.id);
+  return companyOf(tx, user.id, company.id);
 }
 
-export function newInviteCode(tx: Tx, owner: User, companyId: number): CompanyOut {
-  tx.sql.prepare('UPDATE companies SET invite_code = ? WHERE id = ?').run(freshInviteCode(tx.sql), companyId);
-  tx.touch(companyId);
-  return companyOf(tx.sql, owner.id, companyId);
+export async function newInviteCode(tx: Tx, owner: User, companyId: number): Promise<CompanyOut> {
+  await tx.touch(companyId);
+  await tx.run(sql`UPDATE companies SET invite_code = ${await freshInviteCode(tx)} WHERE id = ${companyId}`);
+  return companyOf(tx, owner.id, companyId);
 }
 
-export function members(sql: Sql, companyId: number): MemberOut[] {
-  return sql
-    .prepare(
-      `SELECT u.id, u.name, u.phone, m.role FROM members m JOIN users u ON u.id = m.user_id
-       WHERE m.company_id = ? ORDER BY m.role = 'owner' DESC, m.joined_at, u.id`,
-    )
-    .all(companyId) as MemberOut[];
+export async function members(r: Reader, companyId: number): Promise<MemberOut[]> {
+  return r.all<MemberOut>(
+    sql`SELECT u.id, u.name, u.phone, m.role FROM members m JOIN users u ON u.id = m.user_id
+        WHERE m.company_id = ${companyId} ORDER BY CASE WHEN m.role = 'owner' THEN 0 ELSE 1 END, m.joined_at, u.id`,
+  );
 }
 
-export function removeMember(tx: Tx, companyId: number, userId: number): void {
-  const role = roleIn(tx.sql, userId, companyId);
+export async function removeMember(tx: Tx, companyId: number, userId: number): Promise<void> {
+  await tx.touch(companyId);
+  const role = await roleIn(tx, userId, companyId);
   if (role === null) throw notFound('This person is not a member of the company.');
   if (role === 'owner') throw forbidden('The owner cannot be removed from the company.');
-  tx.sql.prepare('DELETE FROM members WHERE company_id = ? AND user_id = ?').run(companyId, userId);
-  tx.touch(companyId);
+  await tx.run(sql`DELETE FROM members WHERE company_id = ${companyId} AND user_id = ${userId}`);
 }

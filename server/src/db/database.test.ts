@@ -1,142 +1,246 @@
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer } from '../test/harness';
-import { Database, MigrationError } from './database';
+import { ENGINE, execOutside, freshDatabase, startServer, type TestDatabase } from '../test/harness';
+import { openStore } from './open';
+import { list, sql } from './sql';
+import type { Store } from './store';
+import { MigrationError } from './store';
 
 let dir: string;
-let migrations: string;
-const file = () => join(dir, 'test.db');
-const open = () =>
-  Database.open(file(), { migrationsDir: migrations, clock: () => new Date('2025-06-01T00:00:00Z') });
+let root: string;
+let database: TestDatabase;
+const stores: Store[] = [];
 
+// The smallest schema the store needs: companies with a version. Ids are given, because the two
+// engines number rows differently and these files are written once for both.
 const COMPANIES =
-  'CREATE TABLE companies (id INTEGER PRIMARY KEY, name TEXT NOT NULL, version INTEGER NOT NULL DEFAULT 0);';
+  'CREATE TABLE companies (id INTEGER PRIMARY KEY, name TEXT NOT NULL, version BIGINT NOT NULL DEFAULT 0);';
 
-beforeEach(() => {
+function migration(name: string, text: string): void {
+  for (const engine of ['sqlite', 'postgres']) writeFileSync(join(root, engine, name), text);
+}
+
+async function open(): Promise<Store> {
+  const store = await openStore({
+    dataDir: dir,
+    databaseUrl: database.url,
+    migrationsRoot: root,
+    clock: () => new Date('2025-06-01T00:00:00Z'),
+  });
+  stores.push(store);
+  return store;
+}
+
+async function reopen(): Promise<void> {
+  await (await open()).close();
+}
+
+const outside = (text: string) => execOutside(dir, database.url, text);
+
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'korvana-db-'));
-  migrations = join(dir, 'migrations');
-  mkdirSync(migrations);
-  writeFileSync(join(migrations, '001-init.sql'), COMPANIES);
+  root = join(dir, 'migrations');
+  mkdirSync(join(root, 'sqlite'), { recursive: true });
+  mkdirSync(join(root, 'postgres'), { recursive: true });
+  migration('001-init.sql', COMPANIES);
+  database = await freshDatabase();
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  for (const s of stores.splice(0)) await s.close().catch(() => undefined);
+  await database.drop();
+  rmSync(dir, { recursive: true, force: true });
+});
 
-describe('opening', () => {
-  it('sets WAL, FULL sync and foreign keys', () => {
-    const db = open();
-    expect(db.sql.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.sql.pragma('synchronous', { simple: true })).toBe(2);
-    expect(db.sql.pragma('foreign_keys', { simple: true })).toBe(1);
-    db.close();
+describe('migrations', () => {
+  it('are applied in order once, then only new ones', async () => {
+    migration('002-names.sql', "INSERT INTO companies (id, name) VALUES (1, 'from 002');");
+    await reopen();
+    migration('003-more.sql', "INSERT INTO companies (id, name) VALUES (2, 'from 003');");
+    const store = await open();
+    expect(await store.reader.all(sql`SELECT name FROM companies ORDER BY id`)).toEqual([
+      { name: 'from 002' },
+      { name: 'from 003' },
+    ]);
+    expect(await store.reader.all(sql`SELECT name FROM schema_migrations ORDER BY id`)).toEqual([
+      { name: '001-init.sql' },
+      { name: '002-names.sql' },
+      { name: '003-more.sql' },
+    ]);
   });
 
-  it('applies migrations in order once, then only new ones', () => {
-    writeFileSync(join(migrations, '002-names.sql'), "INSERT INTO companies (name) VALUES ('from 002');");
-    open().close();
-    writeFileSync(join(migrations, '003-more.sql'), "INSERT INTO companies (name) VALUES ('from 003');");
-    const db = open();
-    expect(db.sql.prepare('SELECT name FROM companies ORDER BY id').pluck().all()).toEqual([
-      'from 002',
-      'from 003',
-    ]);
-    expect(db.sql.prepare('SELECT name FROM schema_migrations ORDER BY id').pluck().all()).toEqual([
-      '001-init.sql',
-      '002-names.sql',
-      '003-more.sql',
-    ]);
-    db.close();
-  });
-
-  it('applies nothing when one pending migration fails', () => {
-    writeFileSync(join(migrations, '002-broken.sql'), 'INSERT INTO nowhere VALUES (1);');
-    expect(() => open()).toThrow(/nowhere/);
-    const raw = new BetterSqlite3(file());
-    expect(raw.prepare("SELECT count(*) FROM sqlite_schema WHERE name = 'companies'").pluck().get()).toBe(0);
-    expect(raw.prepare('SELECT count(*) FROM schema_migrations').pluck().get()).toBe(0);
-    raw.close();
+  it('apply nothing when one pending migration fails', async () => {
+    migration('002-broken.sql', 'INSERT INTO nowhere VALUES (1);');
+    await expect(open()).rejects.toThrow(/nowhere/);
+    // 001 came in the same batch, so its table must be gone with the failure.
+    await expect(outside("INSERT INTO companies (id, name) VALUES (1, 'x')")).rejects.toThrow(/companies/);
   });
 
   it.each<[string, () => void, RegExp]>([
     [
       'an applied file was edited',
-      () => writeFileSync(join(migrations, '001-init.sql'), `${COMPANIES}\n-- edited`),
+      () => migration('001-init.sql', `${COMPANIES}\n-- edited`),
       /was changed after it was applied/,
     ],
     [
       'an applied file was renamed',
-      () => renameSync(join(migrations, '001-init.sql'), join(migrations, '001-start.sql')),
+      () => {
+        for (const e of ['sqlite', 'postgres'])
+          renameSync(join(root, e, '001-init.sql'), join(root, e, '001-start.sql'));
+      },
       /does not match/,
     ],
-    ['the database is newer than the files', () => rmSync(join(migrations, '002-x.sql')), /does not have/],
     [
-      'the numbering has a gap',
-      () => writeFileSync(join(migrations, '004-late.sql'), 'SELECT 1;'),
-      /without gaps/,
+      'the database is newer than the files',
+      () => {
+        for (const e of ['sqlite', 'postgres']) rmSync(join(root, e, '002-x.sql'));
+      },
+      /does not have/,
     ],
-  ])('refuses to start when %s', (_case, tamper, message) => {
-    writeFileSync(join(migrations, '002-x.sql'), 'SELECT 1;');
-    open().close();
+    ['the numbering has a gap', () => migration('004-late.sql', 'SELECT 1;'), /without gaps/],
+  ])('stop start-up when %s', async (_case, tamper, message) => {
+    migration('002-x.sql', 'SELECT 1;');
+    await reopen();
     tamper();
-    expect(() => open()).toThrow(MigrationError);
-    expect(() => open()).toThrow(message);
+    const failed = open();
+    await expect(failed).rejects.toThrow(MigrationError);
+    await expect(open()).rejects.toThrow(message);
   });
 });
 
-describe('writes', () => {
-  let db: Database;
-  const heard: Array<[number, number, boolean]> = [];
-  beforeEach(() => {
-    db = open();
-    db.sql.exec("INSERT INTO companies (name) VALUES ('A'), ('B')");
+describe('the store', () => {
+  let store: Store;
+  const heard: Array<[number | null, number]> = [];
+  // On PostgreSQL a commit is heard twice, at once and again through the database's notification.
+  const distinct = () => [...new Set(heard.map((h) => h.join(':')))];
+  beforeEach(async () => {
+    store = await open();
+    await outside("INSERT INTO companies (id, name) VALUES (1, 'A'), (2, 'B')");
     heard.length = 0;
-    db.onCommit((company, version) => heard.push([company, version, db.sql.inTransaction]));
+    store.onCommit((company, version) => heard.push([company, version]));
   });
-  afterEach(() => db.close());
 
-  it('raise the version of each touched company once, and are heard after the commit', () => {
-    db.transact((tx) => {
-      tx.touch(1);
-      tx.touch(1);
-      db.change(2, (sql) => sql.prepare("UPDATE companies SET name = 'B2' WHERE id = 2").run());
+  const nameOf = async (id: number) =>
+    (await store.reader.get<{ name: string }>(sql`SELECT name FROM companies WHERE id = ${id}`))?.name;
+
+  it('raises the version of each touched company once, and tells listeners after the commit', async () => {
+    await store.transact(async (tx) => {
+      await tx.touch(1);
+      await tx.touch(1);
+      await tx.touch(2);
+      await tx.run(sql`UPDATE companies SET name = 'B2' WHERE id = 2`);
       expect(heard).toEqual([]);
     });
-    expect([db.version(1), db.version(2)]).toEqual([1, 1]);
-    expect(heard).toEqual([
-      [1, 1, false],
-      [2, 1, false],
-    ]);
+    expect([await store.version(1), await store.version(2), await store.version(3)]).toEqual([1, 1, null]);
+    expect(distinct()).toEqual(['1:1', '2:1']);
   });
 
-  it.each<[string, () => unknown]>([
-    [
-      'a refusal thrown inside',
-      () => {
+  it('rolls everything back when a step inside fails', async () => {
+    await expect(
+      store.change(1, async (tx) => {
+        await tx.run(sql`UPDATE companies SET name = 'changed' WHERE id = 1`);
         throw new Error('refused');
-      },
-    ],
-    ['an awaited step', () => Promise.resolve()],
-  ])('roll back everything on %s', (_case, step) => {
-    expect(() =>
-      db.change(1, (sql) => {
-        sql.prepare("UPDATE companies SET name = 'changed' WHERE id = 1").run();
-        return step();
       }),
-    ).toThrow();
-    expect(db.sql.prepare('SELECT name FROM companies WHERE id = 1').pluck().get()).toBe('A');
-    expect(db.version(1)).toBe(0);
-    expect(heard).toEqual([]);
+    ).rejects.toThrow('refused');
+    expect([await nameOf(1), await store.version(1), heard]).toEqual(['A', 0, []]);
+  });
+
+  it('keeps a write in progress out of sight until it commits', async () => {
+    let release!: () => void;
+    const paused = new Promise<void>((r) => (release = r));
+    let inside!: () => void;
+    const entered = new Promise<void>((r) => (inside = r));
+    const write = store.change(1, async (tx) => {
+      await tx.run(sql`UPDATE companies SET name = 'A2' WHERE id = 1`);
+      expect((await tx.get<{ name: string }>(sql`SELECT name FROM companies WHERE id = 1`))?.name).toBe('A2');
+      inside();
+      await paused;
+    });
+    await entered;
+    expect([await nameOf(1), await store.version(1)]).toEqual(['A', 0]);
+    release();
+    await write;
+    expect([await nameOf(1), await store.version(1)]).toEqual(['A2', 1]);
+  });
+
+  it('reads several statements in one snapshot', async () => {
+    const seen = await store.read(async (r) => {
+      const before = await r.get<{ name: string }>(sql`SELECT name FROM companies WHERE id = 1`);
+      await outside("UPDATE companies SET name = 'moved' WHERE id = 1");
+      const after = await r.get<{ name: string }>(sql`SELECT name FROM companies WHERE id = 1`);
+      return [before?.name, after?.name];
+    });
+    expect(seen).toEqual(['A', 'A']);
+    expect(await nameOf(1)).toBe('moved');
+  });
+
+  it('runs twenty concurrent writes of one company one after another', async () => {
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        store.change(1, async (tx) => {
+          const row = await tx.get<{ name: string }>(sql`SELECT name FROM companies WHERE id = 1`);
+          await new Promise((r) => setTimeout(r, i % 3));
+          // A lost update would show as fewer than twenty marks.
+          await tx.run(sql`UPDATE companies SET name = ${`${row?.name}.`} WHERE id = 1`);
+        }),
+      ),
+    );
+    expect([await nameOf(1), await store.version(1)]).toEqual([`A${'.'.repeat(20)}`, 20]);
+    expect(distinct()).toEqual(Array.from({ length: 20 }, (_, i) => `1:${i + 1}`));
+  });
+
+  it('refuses a transaction opened inside another, and a handle used after its end', async () => {
+    let kept: Parameters<Parameters<Store['transact']>[0]>[0] | null = null;
+    await expect(
+      store.transact(async (tx) => {
+        kept = tx;
+        await store.transact(async () => undefined);
+      }),
+    ).rejects.toThrow(/inside another/);
+    await expect(kept!.run(sql`UPDATE companies SET name = 'late'`)).rejects.toThrow(/after it ended/);
+    expect(await nameOf(1)).toBe('A');
+  });
+
+  it.each([
+    ["it's", 'a quote'],
+    ["'); DROP TABLE companies; --", 'a statement smuggled in'],
+    ['a -- b /* c */ ; d', 'comment marks and a semicolon'],
+    ['"double" \\ back', 'double quotes and a backslash'],
+    ['ગુજરાતી हिन्दी 🍅', 'scripts and an emoji'],
+  ])('stores %j as the same text (%s)', async (text) => {
+    await store.change(1, (tx) => tx.run(sql`UPDATE companies SET name = ${text} WHERE id = 1`));
+    expect(await nameOf(1)).toBe(text);
+    expect(await store.reader.all(sql`SELECT id FROM companies WHERE name = ${text}`)).toEqual([{ id: 1 }]);
+  });
+
+  it('reads integers as numbers, and refuses one past the exact range', async () => {
+    await outside(`INSERT INTO companies (id, name, version) VALUES (3, 'C', ${2 ** 53 - 1})`);
+    const sum = await store.reader.get<{ n: number; total: number }>(
+      sql`SELECT count(*) AS n, sum(version) AS total FROM companies WHERE id IN (${list([1, 3])})`,
+    );
+    expect(sum).toEqual({ n: 2, total: 2 ** 53 - 1 });
+    await outside(`UPDATE companies SET version = 9007199254740993 WHERE id = 3`);
+    await expect(store.version(3)).rejects.toThrow(/too large/);
+  });
+
+  it.runIf(ENGINE === 'sqlite')('opens SQLite with WAL, full sync and foreign keys', async () => {
+    const writer = (store as unknown as { writer: import('better-sqlite3').Database }).writer;
+    expect(writer.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(writer.pragma('synchronous', { simple: true })).toBe(2);
+    expect(writer.pragma('foreign_keys', { simple: true })).toBe(1);
   });
 });
 
 it('a server does not start on a database whose history does not match', async () => {
-  const server = await startServer();
+  const db = await freshDatabase();
+  const server = await startServer({ database: db });
   const { dataDir } = server;
   await server.app.close();
-  const raw = new BetterSqlite3(join(dataDir, 'korvana.db'));
-  raw.prepare("UPDATE schema_migrations SET checksum = 'x' WHERE id = 1").run();
-  raw.close();
-  await expect(startServer({ dataDir })).rejects.toThrow(/001-init\.sql was changed after it was applied/);
+  await execOutside(dataDir, db.url, "UPDATE schema_migrations SET checksum = 'x' WHERE id = 1");
+  await expect(startServer({ dataDir, database: db })).rejects.toThrow(
+    /001-init\.sql was changed after it was applied/,
+  );
   rmSync(dataDir, { recursive: true, force: true });
+  await db.drop();
 });

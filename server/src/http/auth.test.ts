@@ -56,7 +56,7 @@ describe('registration', () => {
     ['a missing password', { name: 'A', phone: '9000000001' }, 400, '"password" is missing.'],
   ])('refuses %s', async (_case, json, status, error) => {
     const r = await s.call('POST', '/api/register', { json });
-    expect([r.status, r.body]).toEqual([status, { error }]);
+    expect([r.status, r.body.error]).toEqual([status, error]);
   });
 });
 
@@ -84,8 +84,8 @@ describe('login and logout', () => {
     const u = await s.register();
     const wrong = await s.login(u.phone, 'not the password');
     const unknown = await s.login('9999999999', u.password);
-    expect([wrong.status, wrong.body]).toEqual([401, { error: 'Wrong mobile number or password.' }]);
-    expect([unknown.status, unknown.body]).toEqual([401, { error: 'Wrong mobile number or password.' }]);
+    expect([wrong.status, wrong.body.error]).toEqual([401, 'Wrong mobile number or password.']);
+    expect([unknown.status, unknown.body.error]).toEqual([401, 'Wrong mobile number or password.']);
   });
 
   it.each<[string, Record<string, string>]>([
@@ -95,17 +95,14 @@ describe('login and logout', () => {
   ])('%s gets 401', async (_case, headers) => {
     const r = await fetch(`${s.url}/api/me`, { headers });
     expect(r.status).toBe(401);
-    expect(await r.json()).toEqual({ error: expect.any(String) });
+    expect(await r.json()).toMatchObject({ error: expect.any(String) });
   });
 
   it('after 5 failures in 15 minutes even the right password is refused, until the window passes', async () => {
     const u = await s.register();
     for (let i = 0; i < 5; i++) expect((await s.login(u.phone, `wrong-${i}-password`)).status).toBe(401);
     const sixth = await s.login(u.phone, u.password);
-    expect([sixth.status, sixth.body]).toEqual([
-      429,
-      { error: 'Too many attempts. Try again in a few minutes.' },
-    ]);
+    expect([sixth.status, sixth.body.error]).toEqual([429, 'Too many attempts. Try again in a few minutes.']);
     // Another number is not held back by this one's failures.
     const other = await s.register();
     expect((await s.login(other.phone, other.password)).status).toBe(200);
@@ -134,9 +131,9 @@ describe('token expiry', () => {
     expect((await me()).status).toBe(200);
     s.clock.advance(181 * DAY);
     const expired = await me();
-    expect([expired.status, expired.body]).toEqual([
+    expect([expired.status, expired.body.error]).toEqual([
       401,
-      { error: 'Your sign-in has expired. Please log in again.' },
+      'Your sign-in has expired. Please log in again.',
     ]);
     s.clock.advance(-181 * DAY); // the expired token is gone, not merely too old
     expect((await me()).status).toBe(401);

@@ -12,26 +12,28 @@ const Credentials = z.object({ phone: z.string(), password: z.string() });
 export function authRoutes(app: FastifyInstance, deps: Deps): void {
   app.post('/api/register', async (req) => {
     const b = parse(Registration, req.body);
-    return { token: await register(deps.db, deps.clock, b.name, b.phone, b.password) };
+    return { token: await register(deps.store, deps.clock, b.name, b.phone, b.password) };
   });
 
   app.post('/api/login', async (req) => {
     const b = parse(Credentials, req.body);
-    return { token: await login(deps.db, deps.clock, b.phone, b.password) };
+    return { token: await login(deps.store, deps.clock, b.phone, b.password) };
   });
 
   app.post('/api/logout', async (req) => {
-    requireUser(deps, req);
-    logout(deps.db, bearer(req) ?? '');
+    await requireUser(deps, req);
+    await logout(deps.store, bearer(req) ?? '');
     return { ok: true };
   });
 
   app.get('/api/me', async (req) => {
-    const user = requireUser(deps, req);
+    const user = await requireUser(deps, req);
     return {
       user: { id: user.id, name: user.name, phone: user.phone },
-      companies: companiesOf(deps.db.sql, user.id),
-      shops: shopsOf(deps.db.sql, user),
+      ...(await deps.store.read(async (r) => ({
+        companies: await companiesOf(r, user.id),
+        shops: await shopsOf(r, user),
+      }))),
     };
   });
 }

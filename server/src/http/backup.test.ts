@@ -77,6 +77,6 @@ describe('backup', () => {
   });
 
   it('leaves no temporary copy behind', () => {
-    expect(readdirSync(join(s.dataDir, 'tmp'))).toEqual([]);
+    expect(readdirSync(s.app.korvana.tmpDir)).toEqual([]);
   });
 });

@@ -5,10 +5,10 @@ import { companyParam, requireMember, requireUser } from './guard';
 
 export function backupRoutes(app: FastifyInstance, deps: Deps): void {
   app.get('/api/companies/:id/backup', async (req, reply) => {
-    const user = requireUser(deps, req);
+    const user = await requireUser(deps, req);
     const company = companyParam(req);
-    requireMember(deps, user, company, { ownerOnly: true });
-    const bytes = deps.db.backup(company, deps.tmpDir);
+    await requireMember(deps, user, company, { ownerOnly: true });
+    const bytes = await deps.store.backup(company, deps.tmpDir);
     const name = `korvana_backup_${dayInZone(deps.clock(), deps.tz)}.db`;
     return reply
       .type('application/octet-stream')

@@ -80,7 +80,7 @@ describe('the change feed', () => {
   ])('refuses a "since" that is %s with 400', async (_case, since) => {
     const path = `/api/companies/${company.id}/changes${since === '' ? '' : `?since=${since}`}`;
     const r = await s.call('GET', path, { token: owner.token });
-    expect([r.status, r.body]).toEqual([400, { error: '"since" must be a whole number.' }]);
+    expect([r.status, r.body.error]).toEqual([400, '"since" must be a whole number.']);
   });
 
   it('needs a sign-in', async () => {

@@ -61,7 +61,7 @@ describe('a company with its owner and staff', () => {
       firm_name: 'Shree Fruits Co',
     });
     const save = await s.rpc(staff, company.id, 'saveSettings', { values: { firm_name: 'Hijacked' } });
-    expect([save.status, save.body]).toEqual([403, { error: 'Only the owner can do this.' }]);
+    expect([save.status, save.body.error]).toEqual([403, 'Only the owner can do this.']);
     expect((await s.rpc(owner, company.id, 'settings')).body.result).toMatchObject({
       firm_name: 'Shree Fruits Co',
     });
@@ -76,7 +76,7 @@ describe('a company with its owner and staff', () => {
       token: staff.token,
       json: method === 'POST' ? {} : undefined,
     });
-    expect([r.status, r.body]).toEqual([403, { error: 'Only the owner can do this.' }]);
+    expect([r.status, r.body.error]).toEqual([403, 'Only the owner can do this.']);
   });
 
   it('the owner cannot be removed, and a stranger is not found', async () => {
@@ -85,10 +85,7 @@ describe('a company with its owner and staff', () => {
     const self = await s.call('DELETE', `/api/companies/${company.id}/members/${ownerId}`, {
       token: owner.token,
     });
-    expect([self.status, self.body]).toEqual([
-      403,
-      { error: 'The owner cannot be removed from the company.' },
-    ]);
+    expect([self.status, self.body.error]).toEqual([403, 'The owner cannot be removed from the company.']);
     const nobody = await s.call('DELETE', `/api/companies/${company.id}/members/99999`, {
       token: owner.token,
     });
@@ -126,7 +123,7 @@ describe('a company with its owner and staff', () => {
     });
     expect(removed.status).toBe(200);
     const next = await s.rpc(staff, company.id, 'settings');
-    expect([next.status, next.body]).toEqual([403, { error: 'You are not a member of this company.' }]);
+    expect([next.status, next.body.error]).toEqual([403, 'You are not a member of this company.']);
     expect(await me(staff)).toEqual([]);
   });
 });
@@ -168,7 +165,7 @@ describe('saveSettings', () => {
     ],
   ])('refuses %s with 400', async (_case, args, error) => {
     const r = await s.rpc(owner, c.id, 'saveSettings', args);
-    expect([r.status, r.body]).toEqual([400, { error }]);
+    expect([r.status, r.body.error]).toEqual([400, error]);
   });
 });
 
@@ -203,7 +200,7 @@ describe('creating and joining refuse bad input', () => {
     ],
   ])('%s', async (_case, path, json, status, error) => {
     const r = await s.call('POST', path, { token: u.token, json });
-    expect([r.status, r.body]).toEqual([status, { error }]);
+    expect([r.status, r.body.error]).toEqual([status, error]);
   });
 });
 
@@ -225,7 +222,7 @@ describe('tenant isolation', () => {
       s.rpc(a, 987654, 'settings'), // a company that does not exist looks the same
     ];
     for (const r of await Promise.all(calls))
-      expect([r.status, r.body]).toEqual([403, { error: 'You are not a member of this company.' }]);
+      expect([r.status, r.body.error]).toEqual([403, 'You are not a member of this company.']);
     expect((await s.rpc(b, cb.id, 'settings')).body.result).toEqual({ firm_name: 'B secret' });
   });
 });

@@ -1,13 +1,15 @@
-import type { Database } from '../db/database';
+import type { Store } from '../db/store';
 import type { ChangeFeed } from './changes';
 
 /** What every route module is given: the server's parts, built once in buildServer. */
 export interface Deps {
-  db: Database;
+  store: Store;
   clock: () => Date;
   /** The market's time zone: it decides which calendar day "today" is. */
   tz: string;
+  /** Uploaded pictures; shared by every process of an installation. */
   filesDir: string;
+  /** This process's own scratch folder, on the same filesystem as filesDir. */
   tmpDir: string;
   feed: ChangeFeed;
 }

@@ -66,10 +66,7 @@ describe('uploads', () => {
     ['half a PNG signature', PNG.subarray(0, 4)],
   ])('refuses %s with 400', async (_case, bytes) => {
     const up = await upload(bytes, 'image/png');
-    expect([up.status, up.body]).toEqual([
-      400,
-      { error: 'Only JPEG, PNG or WebP pictures can be uploaded.' },
-    ]);
+    expect([up.status, up.body.error]).toEqual([400, 'Only JPEG, PNG or WebP pictures can be uploaded.']);
   });
 
   it('refuses more than 5 MiB with 413 and keeps nothing', async () => {
@@ -77,10 +74,7 @@ describe('uploads', () => {
     PNG.copy(big);
     const before = readdirSync(join(s.dataDir, 'files')).length;
     const up = await upload(big, 'image/png');
-    expect([up.status, up.body]).toEqual([
-      413,
-      { error: 'The picture is too large. It can be at most 5 MB.' },
-    ]);
+    expect([up.status, up.body.error]).toEqual([413, 'The picture is too large. It can be at most 5 MB.']);
     expect(readdirSync(join(s.dataDir, 'files'))).toHaveLength(before);
     // Exactly the limit is still taken.
     expect((await upload(big.subarray(0, 5 * 1024 * 1024), 'image/png')).status).toBe(200);
@@ -100,6 +94,6 @@ describe('serving', () => {
     '/files/',
   ])('%s is not found', async (path) => {
     const r = await s.call('GET', path);
-    expect([r.status, r.body]).toEqual([404, { error: 'Not found.' }]);
+    expect([r.status, r.body.error]).toEqual([404, 'Not found.']);
   });
 });

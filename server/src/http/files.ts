@@ -32,9 +32,9 @@ export function fileRoutes(app: FastifyInstance, deps: Deps): void {
       done(null, body),
     );
     scope.post('/api/companies/:id/files', { bodyLimit: MAX_FILE_BYTES }, async (req) => {
-      const user = requireUser(deps, req);
+      const user = await requireUser(deps, req);
       const company = companyParam(req);
-      requireMember(deps, user, company);
+      await requireMember(deps, user, company);
       const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
       const ext = imageKind(bytes);
       if (!ext) throw badRequest('Only JPEG, PNG or WebP pictures can be uploaded.');

@@ -12,18 +12,18 @@ export function bearer(req: FastifyRequest): string | null {
 }
 
 /** The signed-in user, or 401. */
-export function requireUser(deps: Deps, req: FastifyRequest): User {
-  return userByToken(deps.db, deps.clock, bearer(req));
+export function requireUser(deps: Deps, req: FastifyRequest): Promise<User> {
+  return userByToken(deps.store, deps.clock, bearer(req));
 }
 
 /** The user's role in the company, or 403; owner-only actions refuse staff with 403 as well. */
-export function requireMember(
+export async function requireMember(
   deps: Deps,
   user: User,
   companyId: number,
   opts: { ownerOnly?: boolean } = {},
-): Role {
-  const role = roleIn(deps.db.sql, user.id, companyId);
+): Promise<Role> {
+  const role = await roleIn(deps.store.reader, user.id, companyId);
   if (role === null) throw forbidden('You are not a member of this company.');
   if (opts.ownerOnly && role !== 'owner') throw forbidden('Only the owner can do this.');
   return role;
@@ -33,8 +33,8 @@ export function requireMember(
  * Who may follow a company's change feed. Members now; the buyer portal will add the parties
  * that may open the company's shop.
  */
-export function requireFollower(deps: Deps, user: User, companyId: number): void {
-  requireMember(deps, user, companyId);
+export async function requireFollower(deps: Deps, user: User, companyId: number): Promise<void> {
+  await requireMember(deps, user, companyId);
 }
 
 /** The company a request is about, from its "x-company" header. */

@@ -1,6 +1,4 @@
 import { PassThrough } from 'node:stream';
-import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CompanyOut } from '../access/companies';
 import { startServer, type Account, type TestServer } from '../test/harness';
@@ -40,7 +38,15 @@ describe('the RPC envelope', () => {
     ['another such name', '__proto__'],
   ])('refuses %s with the exact message', async (_case, method) => {
     const r = await rpcBody({ method });
-    expect([r.status, r.body]).toEqual([400, { error: `Unknown method: ${String(method)}` }]);
+    expect([r.status, r.body]).toEqual([
+      400,
+      { error: `Unknown method: ${String(method)}`, text: 'Unknown method: {name}', args: { name: method } },
+    ]);
+  });
+
+  it('does not echo back a long unknown name whole', async () => {
+    const r = await rpcBody({ method: `x${'y'.repeat(5000)}` });
+    expect([r.status, r.body.error]).toEqual([400, `Unknown method: x${'y'.repeat(39)}`]);
   });
 
   it.each<[string, unknown, { company?: number | string }, string]>([
@@ -64,7 +70,7 @@ describe('the RPC envelope', () => {
     ],
   ])('refuses %s with 400', async (_case, json, headers, error) => {
     const r = await rpcBody(json, headers);
-    expect([r.status, r.body]).toEqual([400, { error }]);
+    expect([r.status, r.body.error]).toEqual([400, error]);
   });
 
   it('needs a sign-in before anything else', async () => {
@@ -81,7 +87,7 @@ describe('other refusals', () => {
     ['GET', '/'], // no app is served by this server
   ])('%s %s is a 404 with an error text', async (method, path) => {
     const r = await s.call(method, path, { token: owner.token, json: method === 'POST' ? {} : undefined });
-    expect([r.status, r.body]).toEqual([404, { error: 'Not found.' }]);
+    expect([r.status, r.body.error]).toEqual([404, 'Not found.']);
   });
 
   it('a body of another kind is refused, not crashed on', async () => {
@@ -96,13 +102,11 @@ describe('other refusals', () => {
   });
 
   it('an unexpected fault answers 500 "Server error", is logged without the token, and the server goes on', async () => {
-    const side = new BetterSqlite3(join(s.dataDir, 'korvana.db'));
-    side.exec('DROP TABLE settings');
-    side.close();
+    await s.exec('DROP TABLE settings');
     const r = await rpcBody({ method: 'settings' });
-    expect([r.status, r.body]).toEqual([500, { error: 'Server error' }]);
+    expect([r.status, r.body.error]).toEqual([500, 'Server error']);
     const text = log.join('');
-    expect(text).toContain('no such table: settings');
+    expect(text).toMatch(/no such table: settings|relation \W+settings\W+ does not exist/);
     expect(text).not.toContain(owner.token);
     expect(text).not.toContain(owner.password);
     expect((await s.call('GET', '/api/me', { token: owner.token })).status).toBe(200);

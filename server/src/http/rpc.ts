@@ -4,7 +4,8 @@ import { dayInZone } from 'korvana_core/fmt';
 import { badRequest } from '../errors';
 import type { Deps } from './context';
 import { companyHeader, requireMember, requireUser } from './guard';
-import { findMethod, type RpcContext } from './methods';
+import { findMethod } from '../rpc';
+import type { RpcContext } from '../rpc/method';
 import { parse } from './validate';
 
 const Envelope = z.object({
@@ -14,21 +15,24 @@ const Envelope = z.object({
 
 export function rpcRoutes(app: FastifyInstance, deps: Deps): void {
   app.post('/api/rpc', async (req) => {
-    const user = requireUser(deps, req);
+    const user = await requireUser(deps, req);
     const call = parse(Envelope, req.body);
     const method = findMethod(call.method);
-    if (!method) throw badRequest(`Unknown method: ${call.method}`);
+    // The name is not echoed back whole: it is outside input of any length.
+    if (!method) throw badRequest('Unknown method: {name}', { name: call.method.slice(0, 40) });
     const company = companyHeader(req);
-    const role = requireMember(deps, user, company, { ownerOnly: method.ownerOnly });
+    const role = await requireMember(deps, user, company, { ownerOnly: method.ownerOnly });
     const args = parse(method.schema, call.args ?? {}, 'The arguments');
+    const { store } = deps;
     const ctx: RpcContext = {
-      db: deps.db,
+      read: store.reader,
+      snapshot: (fn) => store.read(fn),
+      change: (fn) => store.change(company, fn),
       clock: deps.clock,
       today: dayInZone(deps.clock(), deps.tz),
       user,
       company,
       role,
-      change: (fn) => deps.db.change(company, fn),
     };
     const result = await method.handler(args, ctx);
     return { result: result ?? null };

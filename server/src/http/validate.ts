@@ -1,45 +1,46 @@
 import type { z } from 'zod';
-import { badRequest } from '../errors';
+import { badRequest, type Refusal } from '../errors';
 
 const DEFAULT = '\u0000default';
 
-const TYPE_TEXT: Record<string, string> = {
-  string: 'a text',
-  number: 'a number',
-  int: 'a whole number',
-  boolean: 'true or false',
-  null: 'null',
-  object: 'an object',
-  record: 'an object',
-  array: 'a list',
+// One template per expected type, so that each reads as a whole sentence in every language.
+const MUST_BE: Record<string, string> = {
+  string: '{field} must be a text.',
+  number: '{field} must be a number.',
+  int: '{field} must be a whole number.',
+  boolean: '{field} must be true or false.',
+  object: '{field} must be an object.',
+  record: '{field} must be an object.',
+  array: '{field} must be a list.',
 };
-const typeText = (t: string) => TYPE_TEXT[t] ?? t;
 
-function either(parts: string[]): string {
-  const unique = [...new Set(parts)];
-  return unique.length <= 1 ? (unique[0] ?? '') : `${unique.slice(0, -1).join(', ')} or ${unique.at(-1)}`;
-}
+const MUST_BE_ONE_OF: Record<string, string> = {
+  'boolean|null|number|string': '{field} must be a text, a number, true or false or null.',
+};
 
-function sentence(issue: z.core.$ZodIssue, what: string): string {
+function refusal(issue: z.core.$ZodIssue, what: string): Refusal {
   const field = issue.path.length ? `"${issue.path.map(String).join('.')}"` : what;
+  const args = { field };
   switch (issue.code) {
     case 'invalid_type':
-      if (issue.input === undefined) return `${field} is missing.`;
-      return `${field} must be ${typeText(issue.expected)}.`;
+      if (issue.input === undefined) return badRequest('{field} is missing.', args);
+      return badRequest(MUST_BE[issue.expected] ?? '{field} is not valid.', args);
     case 'invalid_union': {
       const expected = issue.errors.flatMap((branch) =>
-        branch.flatMap((i) =>
-          i.code === 'invalid_type' && i.path.length === 0 ? [typeText(i.expected)] : [],
-        ),
+        branch.flatMap((i) => (i.code === 'invalid_type' && i.path.length === 0 ? [i.expected] : [])),
       );
-      return expected.length ? `${field} must be ${either(expected)}.` : `${field} is not valid.`;
+      const kinds = [...new Set(expected)].sort().join('|');
+      const template = kinds.includes('|') ? MUST_BE_ONE_OF[kinds] : MUST_BE[kinds];
+      return badRequest(template ?? '{field} is not valid.', args);
     }
     case 'too_small':
-      return issue.origin === 'string' ? `${field} must not be empty.` : `${field} is too small.`;
+      return issue.origin === 'string'
+        ? badRequest('{field} must not be empty.', args)
+        : badRequest('{field} is too small.', args);
     case 'too_big':
-      return `${field} is too large.`;
+      return badRequest('{field} is too large.', args);
     default:
-      return `${field} is not valid.`;
+      return badRequest('{field} is not valid.', args);
   }
 }
 
@@ -51,8 +52,8 @@ export function parse<S extends z.ZodType>(schema: S, input: unknown, what = 'Th
   const r = schema.safeParse(input, { reportInput: true, error: () => DEFAULT });
   if (r.success) return r.data;
   const issue = r.error.issues[0];
-  if (!issue) throw badRequest(`${what} is not valid.`);
-  throw badRequest(issue.message === DEFAULT ? sentence(issue, what) : issue.message);
+  if (!issue) throw badRequest('{field} is not valid.', { field: what });
+  throw issue.message === DEFAULT ? refusal(issue, what) : badRequest(issue.message);
 }
 
 const WHOLE = /^(0|[1-9]\d{0,15})$/;
@@ -60,6 +61,7 @@ const WHOLE = /^(0|[1-9]\d{0,15})$/;
 /** A decimal id from a path or header; anything else is refused by name. */
 export function idFrom(raw: unknown, what: string): number {
   const n = typeof raw === 'string' && WHOLE.test(raw) ? Number(raw) : NaN;
-  if (!Number.isSafeInteger(n) || n <= 0) throw badRequest(`${what} must be a whole number.`);
+  if (!Number.isSafeInteger(n) || n <= 0)
+    throw badRequest('{field} must be a whole number.', { field: what });
   return n;
 }

@@ -1,11 +1,73 @@
 // Server tests talk HTTP to a real server on a loopback port, with a fresh data folder and a
 // clock the test moves by hand.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import type { CompanyOut } from '../access/companies';
 import { buildServer, type ServerOptions } from '../app';
+
+/** Which engine this run of the suite tests: the suite runs once per engine. */
+export const ENGINE: 'sqlite' | 'postgres' =
+  process.env.KORVANA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+const PG_ADMIN_URL = process.env.KORVANA_TEST_PG_URL ?? '';
+
+export interface TestDatabase {
+  /** The URL to give the server, or null for SQLite in the data folder. */
+  url: string | null;
+  drop(): Promise<void>;
+}
+
+/** A database of its own for one test server (or for several processes of one installation). */
+export async function freshDatabase(): Promise<TestDatabase> {
+  if (ENGINE === 'sqlite') return { url: null, drop: async () => {} };
+  if (!PG_ADMIN_URL) throw new Error('KORVANA_TEST_PG_URL is not set, so the PostgreSQL run cannot start.');
+  const name = `korvana_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: PG_ADMIN_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(PG_ADMIN_URL);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: PG_ADMIN_URL });
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+/** Runs SQL on the server's database from outside the server, as an operator's tool would. */
+export async function execOutside(dataDir: string, url: string | null, text: string): Promise<void> {
+  if (url) {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      await c.query(text);
+    } finally {
+      await c.end();
+    }
+    return;
+  }
+  const side = new BetterSqlite3(join(dataDir, 'korvana.db'));
+  try {
+    side.exec(text);
+  } finally {
+    side.close();
+  }
+}
 
 export class TestClock {
   constructor(public now = new Date('2025-06-01T04:30:00Z')) {}
@@ -48,6 +110,10 @@ export interface TestServer {
   url: string;
   app: FastifyInstance;
   dataDir: string;
+  /** The PostgreSQL database of the server, or null on SQLite. */
+  databaseUrl: string | null;
+  /** Runs SQL on the server's database through a connection of its own. */
+  exec(text: string): Promise<void>;
   clock: TestClock;
   call<T = Body>(method: string, path: string, opts?: CallOptions): Promise<Answer<T>>;
   register(name?: string): Promise<Account>;
@@ -64,11 +130,25 @@ export interface TestServer {
 }
 
 export async function startServer(
-  opts: Partial<Omit<ServerOptions, 'dataDir' | 'clock'>> & { dataDir?: string; clock?: TestClock } = {},
+  opts: Partial<Omit<ServerOptions, 'dataDir' | 'clock'>> & {
+    dataDir?: string;
+    clock?: TestClock;
+    /** A database made by the caller (shared by several servers); the caller drops it. */
+    database?: TestDatabase;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'korvana-test-'));
   const clock = opts.clock ?? new TestClock();
-  const app = await buildServer({ logger: false, ...opts, dataDir, clock: clock.fn });
+  const own = opts.database ? null : opts.databaseUrl !== undefined ? null : await freshDatabase();
+  const databaseUrl = opts.databaseUrl !== undefined ? opts.databaseUrl : (opts.database ?? own)!.url;
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({ logger: false, ...opts, databaseUrl, dataDir, clock: clock.fn });
+  } catch (e) {
+    await own?.drop();
+    if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('The server has no TCP address.');
@@ -104,6 +184,8 @@ export async function startServer(
     url,
     app,
     dataDir,
+    databaseUrl,
+    exec: (text) => execOutside(dataDir, databaseUrl, text),
     clock,
     call,
     async register(name = 'Ravi') {
@@ -136,6 +218,7 @@ export async function startServer(
       }),
     async close() {
       await app.close();
+      await own?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

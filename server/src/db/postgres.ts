@@ -1,0 +1,313 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import pg from 'pg';
+import { copyCompany } from './backup';
+import { migrationFiles, pendingMigrations, type Applied } from './migrations';
+import { exactNumber, render, sql, type Query } from './sql';
+import type { CommitListener, Reader, Row, Store, Tx } from './store';
+
+export interface PostgresOptions {
+  url: string;
+  migrationsDir: string;
+  /** The SQLite migrations, for the schema of backup files. */
+  sqliteMigrationsDir: string;
+  clock?: () => Date;
+  poolSize?: number;
+}
+
+const CHANNEL = 'korvana_changes';
+// Held while migrating, so that processes starting together apply each migration once.
+const MIGRATION_LOCK = 7_310_112;
+
+const INT8 = 20;
+const NUMERIC = 1700;
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (text: string) => exactNumber(text);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+type Client = pg.PoolClient | pg.Client;
+
+function values(q: Query): unknown[] {
+  return q.values.map((v) => {
+    if (typeof v === 'bigint') return v.toString();
+    if (v instanceof Uint8Array && !Buffer.isBuffer(v)) return Buffer.from(v);
+    return v;
+  });
+}
+
+async function allOn<T>(c: Client | pg.Pool, q: Query): Promise<T[]> {
+  const r = await c.query(
+    render(q, (i) => `$${i}`),
+    values(q),
+  );
+  return r.rows as T[];
+}
+
+const readerOn = (c: Client | pg.Pool): Reader => ({
+  all: <T = Row>(q: Query) => allOn<T>(c, q),
+  get: async <T = Row>(q: Query) => (await allOn<T>(c, q))[0],
+});
+
+async function migrate(pool: pg.Pool, dir: string, clock: () => Date): Promise<void> {
+  const files = migrationFiles(dir);
+  const c = await pool.connect();
+  try {
+    await c.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await c.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+        id INTEGER PRIMARY KEY, name TEXT NOT NULL, checksum TEXT NOT NULL, applied_at TEXT NOT NULL)`);
+      const applied = (await c.query('SELECT id, name, checksum FROM schema_migrations ORDER BY id'))
+        .rows as Applied[];
+      const pending = pendingMigrations(files, applied);
+      if (pending.length === 0) return;
+      await c.query('BEGIN');
+      try {
+        for (const f of pending) {
+          await c.query(f.text);
+          await c.query(
+            'INSERT INTO schema_migrations (id, name, checksum, applied_at) VALUES ($1, $2, $3, $4)',
+            [f.id, f.name, f.checksum, clock().toISOString()],
+          );
+        }
+        await c.query('COMMIT');
+      } catch (e) {
+        await c.query('ROLLBACK');
+        throw e;
+      }
+    } finally {
+      await c.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    c.release();
+  }
+}
+
+/**
+ * Hears every commit of every server process on the database. The connection comes back by
+ * itself after a failure; since notifications sent meanwhile are lost, listeners are then told
+ * to look again at everything they wait for.
+ */
+class CommitFeed {
+  private client: pg.Client | null = null;
+  private closed = false;
+  private retry: NodeJS.Timeout | null = null;
+  private delay = 100;
+
+  constructor(
+    private readonly url: string,
+    private readonly tell: CommitListener,
+  ) {}
+
+  async start(): Promise<void> {
+    await this.connect(false);
+  }
+
+  private async connect(again: boolean): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url, types });
+    client.on('notification', (msg) => {
+      const m = /^(\d+):(\d+)$/.exec(msg.payload ?? '');
+      if (m) this.tell(Number(m[1]), Number(m[2]));
+    });
+    client.on('error', () => this.lost(client));
+    client.on('end', () => this.lost(client));
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}`);
+    if (this.closed) {
+      await client.end();
+      return;
+    }
+    this.client = client;
+    this.delay = 100;
+    if (again) this.tell(null, 0);
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.client !== client || this.closed) return;
+    this.client = null;
+    client.removeAllListeners('end');
+    void client.end().catch(() => undefined);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.closed || this.retry) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.connect(true).catch(() => {
+        this.delay = Math.min(this.delay * 2, 5000);
+        this.schedule();
+      });
+    }, this.delay);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    const c = this.client;
+    this.client = null;
+    if (c) {
+      c.removeAllListeners('end');
+      await c.end().catch(() => undefined);
+    }
+  }
+}
+
+/**
+ * The hosted engine: a pool of connections to one PostgreSQL database shared by several server
+ * processes. A company's write begins by raising its version, which locks the company's row: the
+ * writes of one company run one after another across all processes, while other companies go on.
+ */
+export class PostgresStore implements Store {
+  readonly engine = 'postgres';
+  readonly reader: Reader;
+  private readonly listeners = new Set<CommitListener>();
+  private readonly inWrite = new AsyncLocalStorage<true>();
+  private feed: CommitFeed | null = null;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly opts: PostgresOptions,
+  ) {
+    this.reader = readerOn(pool);
+  }
+
+  static async open(opts: PostgresOptions): Promise<PostgresStore> {
+    const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10, types });
+    // An idle connection that fails is dropped by the pool; without a handler it would crash the process.
+    pool.on('error', () => undefined);
+    const store = new PostgresStore(pool, opts);
+    try {
+      await migrate(pool, opts.migrationsDir, opts.clock ?? (() => new Date()));
+      store.feed = new CommitFeed(opts.url, (c, v) => store.tell(c, v));
+      await store.feed.start();
+    } catch (e) {
+      await store.close();
+      throw e;
+    }
+    return store;
+  }
+
+  async read<T>(fn: (r: Reader) => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      try {
+        return await fn(readerOn(c));
+      } finally {
+        await c.query('COMMIT').catch((e: Error) => (broken = e));
+      }
+    } finally {
+      c.release(broken);
+    }
+  }
+
+  async transact<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    if (this.inWrite.getStore()) {
+      throw new Error('A write transaction cannot start inside another one; pass the open transaction on.');
+    }
+    const c = await this.pool.connect();
+    let broken: Error | undefined;
+    const versions = new Map<number, number>();
+    try {
+      const result = await this.inWrite.run(true, async () => {
+        let open = true;
+        const live = () => {
+          if (!open) throw new Error('A write transaction was used after it ended.');
+        };
+        const on = readerOn(c);
+        const tx: Tx = {
+          all: async <R>(q: Query) => (live(), on.all<R>(q)),
+          get: async <R>(q: Query) => (live(), on.get<R>(q)),
+          run: async (q) => {
+            live();
+            return (
+              (
+                await c.query(
+                  render(q, (i) => `$${i}`),
+                  values(q),
+                )
+              ).rowCount ?? 0
+            );
+          },
+          touch: async (companyId) => {
+            live();
+            if (versions.has(companyId)) return;
+            const r = await c.query(
+              'UPDATE companies SET version = version + 1 WHERE id = $1 RETURNING version',
+              [companyId],
+            );
+            const row = r.rows[0] as { version: number } | undefined;
+            if (!row) throw new Error(`Company ${companyId} was touched but does not exist.`);
+            versions.set(companyId, row.version);
+          },
+          lock: async (key) => {
+            live();
+            await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+          },
+        };
+        await c.query('BEGIN');
+        try {
+          const r = await fn(tx);
+          // Delivered to every listening process when, and only if, the transaction commits.
+          for (const [id, version] of versions) {
+            await c.query('SELECT pg_notify($1, $2)', [CHANNEL, `${id}:${version}`]);
+          }
+          await c.query('COMMIT');
+          return r;
+        } catch (e) {
+          await c.query('ROLLBACK').catch((err: Error) => (broken = err));
+          throw e;
+        } finally {
+          open = false;
+        }
+      });
+      // This process hears at once; the notification that follows finds nobody left to wake.
+      for (const [id, version] of versions) this.tell(id, version);
+      return result;
+    } finally {
+      c.release(broken);
+    }
+  }
+
+  change<T>(companyId: number, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.transact(async (tx) => {
+      await tx.touch(companyId);
+      return fn(tx);
+    });
+  }
+
+  async version(companyId: number): Promise<number | null> {
+    const row = await this.reader.get<{ version: number }>(
+      sql`SELECT version FROM companies WHERE id = ${companyId}`,
+    );
+    return row ? row.version : null;
+  }
+
+  onCommit(listener: CommitListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private tell(companyId: number | null, version: number): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(companyId, version);
+      } catch (e) {
+        console.error('A commit listener failed:', e);
+      }
+    }
+  }
+
+  backup(companyId: number, tmpDir: string): Promise<Buffer> {
+    return this.read((r) => copyCompany(r, companyId, tmpDir, this.opts.sqliteMigrationsDir));
+  }
+
+  async close(): Promise<void> {
+    await this.feed?.close();
+    this.feed = null;
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,261 @@
+import { rmSync } from 'node:fs';
+import BetterSqlite3 from 'better-sqlite3';
+import { copyCompany } from './backup';
+import { Lane } from './lanes';
+import { migrationFiles, pendingMigrations, type Applied } from './migrations';
+import { exactNumber, render, sql, type Query } from './sql';
+import type { CommitListener, Reader, Row, Store, Tx } from './store';
+
+type Connection = BetterSqlite3.Database;
+type Statement = BetterSqlite3.Statement;
+
+export interface SqliteOptions {
+  migrationsDir: string;
+  clock?: () => Date;
+}
+
+/** Statements are prepared once per connection and text. */
+const prepared = new WeakMap<Connection, Map<string, Statement>>();
+
+function statement(db: Connection, q: Query): Statement {
+  let cache = prepared.get(db);
+  if (!cache) prepared.set(db, (cache = new Map()));
+  const text = render(q, () => '?');
+  let s = cache.get(text);
+  if (!s) {
+    s = db.prepare(text);
+    // Integers come back as bigint, so one past 2^53 is caught instead of silently rounded.
+    if (s.reader) s.safeIntegers(true);
+    cache.set(text, s);
+  }
+  return s;
+}
+
+function params(q: Query): unknown[] {
+  return q.values.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v) : v));
+}
+
+function toNumbers(row: unknown): Row {
+  const r = row as Row;
+  for (const k in r) {
+    const v = r[k];
+    if (typeof v === 'bigint') r[k] = exactNumber(v);
+  }
+  return r;
+}
+
+function allOn<T>(db: Connection, q: Query): T[] {
+  return statement(db, q)
+    .all(...params(q))
+    .map((r) => toNumbers(r) as T);
+}
+
+function getOn<T>(db: Connection, q: Query): T | undefined {
+  const row = statement(db, q).get(...params(q));
+  return row === undefined ? undefined : (toNumbers(row) as T);
+}
+
+function migrate(db: Connection, dir: string, clock: () => Date): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    id INTEGER PRIMARY KEY, name TEXT NOT NULL, checksum TEXT NOT NULL, applied_at TEXT NOT NULL)`);
+  const applied = db
+    .prepare('SELECT id, name, checksum FROM schema_migrations ORDER BY id')
+    .all() as Applied[];
+  const pending = pendingMigrations(migrationFiles(dir), applied);
+  if (pending.length === 0) return;
+  const record = db.prepare(
+    'INSERT INTO schema_migrations (id, name, checksum, applied_at) VALUES (?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (const f of pending) {
+      db.exec(f.text);
+      record.run(f.id, f.name, f.checksum, clock().toISOString());
+    }
+  }).immediate();
+}
+
+function connect(file: string, readonly: boolean): Connection {
+  const db = new BetterSqlite3(file, { readonly, fileMustExist: readonly });
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** Creates or brings up to date a SQLite database file of the current schema. */
+export function createSqliteFile(file: string, opts: SqliteOptions): Connection {
+  const db = connect(file, false);
+  try {
+    migrate(db, opts.migrationsDir, opts.clock ?? (() => new Date()));
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return db;
+}
+
+/**
+ * The embedded engine: one SQLite file in WAL mode, two connections.
+ *
+ * Writes go through one connection, one at a time in arrival order (the write lane), each in a
+ * BEGIN IMMEDIATE transaction; a write may await between its statements and no other request's
+ * statements land inside it. Reads use a second connection: under WAL a reader sees only what
+ * has been committed, so a write in progress on the other connection is invisible to it. Reads
+ * are taken one at a time too, so that a several-statement snapshot (BEGIN … COMMIT on the read
+ * connection) is never shared with an unrelated read.
+ */
+export class SqliteStore implements Store {
+  readonly engine = 'sqlite';
+  private readonly writes = new Lane();
+  private readonly reads = new Lane();
+  private readonly listeners = new Set<CommitListener>();
+  readonly reader: Reader;
+
+  private constructor(
+    private readonly file: string,
+    private readonly writer: Connection,
+    private readonly readConn: Connection,
+    private readonly opts: SqliteOptions,
+  ) {
+    const onRead = <T>(fn: () => T): Promise<T> =>
+      this.reads.held ? Promise.resolve().then(fn) : this.reads.run(async () => fn());
+    this.reader = {
+      all: <T>(q: Query) => onRead(() => allOn<T>(this.readConn, q)),
+      get: <T>(q: Query) => onRead(() => getOn<T>(this.readConn, q)),
+    };
+  }
+
+  static open(file: string, opts: SqliteOptions): SqliteStore {
+    const writer = new BetterSqlite3(file);
+    let reader: Connection;
+    try {
+      const mode = writer.pragma('journal_mode = WAL', { simple: true });
+      if (mode !== 'wal') throw new Error(`SQLite refused WAL mode for ${file} (got ${String(mode)}).`);
+      // The library leaves WAL at NORMAL, which can lose the last commits on power loss.
+      writer.pragma('synchronous = FULL');
+      writer.pragma('foreign_keys = ON');
+      writer.pragma('busy_timeout = 5000');
+      migrate(writer, opts.migrationsDir, opts.clock ?? (() => new Date()));
+      reader = connect(file, true);
+    } catch (e) {
+      writer.close();
+      throw e;
+    }
+    return new SqliteStore(file, writer, reader, opts);
+  }
+
+  read<T>(fn: (r: Reader) => Promise<T>): Promise<T> {
+    if (this.reads.held) return fn(this.reader);
+    return this.reads.run(async () => {
+      this.readConn.exec('BEGIN');
+      try {
+        return await fn(this.reader);
+      } finally {
+        this.readConn.exec('COMMIT');
+      }
+    });
+  }
+
+  transact<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    if (this.writes.held) {
+      return Promise.reject(
+        new Error('A write transaction cannot start inside another one; pass the open transaction on.'),
+      );
+    }
+    return this.writes.run(async () => {
+      const db = this.writer;
+      const versions = new Map<number, number>();
+      let open = true;
+      const live = () => {
+        if (!open) throw new Error('A write transaction was used after it ended.');
+      };
+      const tx: Tx = {
+        all: async <T>(q: Query) => (live(), allOn<T>(db, q)),
+        get: async <T>(q: Query) => (live(), getOn<T>(db, q)),
+        run: async (q) => (live(), statement(db, q).run(...params(q)).changes),
+        touch: async (companyId) => {
+          live();
+          if (versions.has(companyId)) return;
+          const row = db
+            .prepare('UPDATE companies SET version = version + 1 WHERE id = ? RETURNING version')
+            .get(companyId) as { version: number } | undefined;
+          if (!row) throw new Error(`Company ${companyId} was touched but does not exist.`);
+          versions.set(companyId, row.version);
+        },
+        // Every write already runs alone on this engine.
+        lock: async () => live(),
+      };
+      db.exec('BEGIN IMMEDIATE');
+      let result: T;
+      try {
+        result = await fn(tx);
+        db.exec('COMMIT');
+      } catch (e) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw e;
+      } finally {
+        open = false;
+      }
+      for (const [id, version] of versions) this.tell(id, version);
+      return result;
+    });
+  }
+
+  change<T>(companyId: number, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.transact(async (tx) => {
+      await tx.touch(companyId);
+      return fn(tx);
+    });
+  }
+
+  async version(companyId: number): Promise<number | null> {
+    const row = await this.reader.get<{ version: number }>(
+      sql`SELECT version FROM companies WHERE id = ${companyId}`,
+    );
+    return row ? row.version : null;
+  }
+
+  onCommit(listener: CommitListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private tell(companyId: number, version: number): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(companyId, version);
+      } catch (e) {
+        // The data is committed; a listener's fault must not make the write look failed.
+        console.error('A commit listener failed:', e);
+      }
+    }
+  }
+
+  /**
+   * Copied through a connection of its own, in one read transaction, so the backup is one
+   * consistent moment and the reads of everybody else go on meanwhile.
+   */
+  async backup(companyId: number, tmpDir: string): Promise<Buffer> {
+    const own = connect(this.file, true);
+    try {
+      own.exec('BEGIN');
+      const snapshot: Reader = {
+        all: async <T>(q: Query) => allOn<T>(own, q),
+        get: async <T>(q: Query) => getOn<T>(own, q),
+      };
+      return await copyCompany(snapshot, companyId, tmpDir, this.opts.migrationsDir);
+    } finally {
+      own.close();
+    }
+  }
+
+  async close(): Promise<void> {
+    // Writes and reads under way finish first.
+    await this.writes.run(async () => undefined);
+    await this.reads.run(async () => undefined);
+    if (this.readConn.open) this.readConn.close();
+    if (this.writer.open) this.writer.close();
+  }
+}
+
+export function removeSqliteFile(file: string): void {
+  for (const f of [file, `${file}-journal`, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
+}

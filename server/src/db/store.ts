@@ -1,0 +1,62 @@
+// The one seam between the books and the database. Everything above db/ talks to these
+// interfaces and never learns which engine runs underneath.
+import type { Query } from './sql';
+
+export type Row = Record<string, unknown>;
+
+/** Reads. Outside a transaction each statement sees the last committed state. */
+export interface Reader {
+  all<T = Row>(q: Query): Promise<T[]>;
+  /** The first row, or undefined. */
+  get<T = Row>(q: Query): Promise<T | undefined>;
+}
+
+/**
+ * A write transaction. Only the store hands these out, so a write cannot happen outside one,
+ * and with it the version raise that tells every open screen to reload.
+ */
+export interface Tx extends Reader {
+  /** Runs a statement; the number of rows it changed. */
+  run(q: Query): Promise<number>;
+  /**
+   * Marks the company as changed: its version is raised now, inside this transaction, which
+   * also holds back any other write of the same company until this one ends. Once per company.
+   */
+  touch(companyId: number): Promise<void>;
+  /**
+   * Holds back every other transaction that takes the same key until this one ends, for rules
+   * that count rows before adding one (throttles), where two writers at once would both pass.
+   */
+  lock(key: string): Promise<void>;
+}
+
+export type CommitListener = (companyId: number | null, version: number) => void;
+
+export interface Store {
+  readonly engine: 'sqlite' | 'postgres';
+  /** Single reads, each statement on its own. */
+  readonly reader: Reader;
+  /** Several reads in one snapshot: none of them sees a write that commits in between. */
+  read<T>(fn: (r: Reader) => Promise<T>): Promise<T>;
+  /**
+   * One write transaction: committed when `fn` resolves, rolled back whole when it throws.
+   * Listeners hear of the companies it touched only after the commit.
+   */
+  transact<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** A write of one company's data, which begins by raising that company's version. */
+  change<T>(companyId: number, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** The company's current version, or null when there is no such company. */
+  version(companyId: number): Promise<number | null>;
+  /**
+   * Hears each committed version, from this process and (on PostgreSQL) every other one; a
+   * `null` company means "some may have been missed" (the feed reconnected): check them all.
+   */
+  onCommit(listener: CommitListener): () => void;
+  /** A standalone SQLite file holding this company's data only. */
+  backup(companyId: number, tmpDir: string): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+export class MigrationError extends Error {
+  override name = 'MigrationError';
+}
