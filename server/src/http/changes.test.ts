@@ -46,6 +46,29 @@ describe('the change feed', () => {
     expect(woken.body.version).toBe(await version());
   });
 
+  it('twenty concurrent writes raise the version by exactly twenty, and every answer is a committed version', async () => {
+    const v0 = await version();
+    const answers: number[] = [];
+    const follow = (async () => {
+      for (let since = v0; since < v0 + 20;) {
+        const v = (await poll(staff, since)).body.version as number;
+        answers.push(v);
+        since = v;
+      }
+    })();
+    const saves = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        s.rpc(owner, company.id, 'saveSettings', { values: { bill_terms: `terms ${i}` } }),
+      ),
+    );
+    expect(saves.map((r) => r.status)).toEqual(Array(20).fill(200));
+    await follow;
+    expect(await version()).toBe(v0 + 20);
+    expect(answers.at(-1)).toBe(v0 + 20);
+    // Each answer is newer than the last and none is past what was committed.
+    answers.forEach((v, i) => expect(v).toBeGreaterThan(i ? (answers[i - 1] as number) : v0));
+  });
+
   it('answers a held poll with the unchanged version when nothing happens', async () => {
     const v = await version();
     expect((await poll(staff, v)).body).toEqual({ version: v });

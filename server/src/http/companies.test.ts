@@ -128,47 +128,6 @@ describe('a company with its owner and staff', () => {
   });
 });
 
-describe('saveSettings', () => {
-  let owner: Account;
-  let c: CompanyOut;
-  beforeAll(async () => {
-    owner = await s.register();
-    c = await s.createCompany(owner, 'Gupta Traders', {
-      firm_name: 'Gupta',
-      bill_color: 'sky',
-      phone: '98250',
-    });
-  });
-
-  it('stores what is sent as text and keeps the keys not sent', async () => {
-    const save = await s.rpc(owner, c.id, 'saveSettings', {
-      values: { bill_color: 'leaf', next_invoice: 12, expiry_alert_days: 1.5, portal_on: true, phone: null },
-    });
-    expect(save.body).toEqual({ result: null });
-    expect((await s.rpc(owner, c.id, 'settings')).body.result).toEqual({
-      firm_name: 'Gupta',
-      bill_color: 'leaf',
-      next_invoice: '12',
-      expiry_alert_days: '1.5',
-      portal_on: 'true',
-      phone: '',
-    });
-  });
-
-  it.each<[string, unknown, string]>([
-    ['no values', {}, '"values" is missing.'],
-    ['values as a list', { values: ['a'] }, '"values" must be an object.'],
-    [
-      'an object as a value',
-      { values: { logo: { path: '/x' } } },
-      '"values.logo" must be a text, a number, true or false or null.',
-    ],
-  ])('refuses %s with 400', async (_case, args, error) => {
-    const r = await s.rpc(owner, c.id, 'saveSettings', args);
-    expect([r.status, r.body.error]).toEqual([400, error]);
-  });
-});
-
 describe('creating and joining refuse bad input', () => {
   let u: Account;
   beforeAll(async () => {

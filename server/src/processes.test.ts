@@ -1,0 +1,131 @@
+// A hosted installation: several server processes on one PostgreSQL database, behind a load
+// balancer that may send each request of one phone to a different process.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINE, freshDatabase, type TestDatabase } from './test/harness';
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Proc {
+  url: string;
+  child: ChildProcess;
+}
+
+async function startProcess(dataDir: string, databaseUrl: string): Promise<Proc> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      KORVANA_DATA_DIR: dataDir,
+      KORVANA_DATABASE_URL: databaseUrl,
+      KORVANA_APP_DIR: join(dataDir, 'no-app'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const seen = (b: Buffer) => {
+      out += b.toString();
+      const m = /Korvana is running at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m?.[1]) resolve(m[1]);
+    };
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
+    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+  });
+  return { url, child };
+}
+
+async function call(p: Proc, method: string, path: string, token?: string, json?: unknown, company?: number) {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (company !== undefined) headers['x-company'] = String(company);
+  const res = await fetch(p.url + path, {
+    method,
+    headers,
+    body: json === undefined ? undefined : JSON.stringify(json),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+describe.runIf(ENGINE === 'postgres')('two server processes on one database', () => {
+  let db: TestDatabase;
+  let dataDir: string;
+  let one: Proc;
+  let two: Proc;
+  let token: string;
+  let company: number;
+  const phone = '9800000001';
+  const password = 'long enough secret';
+
+  beforeAll(async () => {
+    db = await freshDatabase();
+    dataDir = mkdtempSync(join(tmpdir(), 'korvana-procs-'));
+    // Started together, as after a deploy: the migrations must still run once.
+    [one, two] = await Promise.all([startProcess(dataDir, db.url!), startProcess(dataDir, db.url!)]);
+    token = (await call(one, 'POST', '/api/register', undefined, { name: 'Ravi', phone, password })).body
+      .token as string;
+    company = (await call(two, 'POST', '/api/companies', token, { name: 'Shree Fruits' })).body.id as number;
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const p of [one, two]) p?.child.kill('SIGKILL');
+    await db?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('answers a poll parked on one as soon as a write through the other commits', async () => {
+    const since = (await call(one, 'GET', `/api/companies/${company}/changes?since=-1`, token)).body
+      .version as number;
+    const started = Date.now();
+    const parked = call(one, 'GET', `/api/companies/${company}/changes?since=${since}`, token);
+    await new Promise((r) => setTimeout(r, 300));
+    const save = await call(
+      two,
+      'POST',
+      '/api/rpc',
+      token,
+      { method: 'saveSettings', args: { values: { bill_color: 'leaf' } } },
+      company,
+    );
+    expect(save.status).toBe(200);
+    const woken = await parked;
+    expect(woken.body.version).toBe(since + 1);
+    // The poll is held up to 25 seconds when nothing changes; it came back with the write.
+    expect(Date.now() - started).toBeLessThan(20_000);
+  });
+
+  it('takes a token issued by one on the other, and a logout on one ends it on both', async () => {
+    const login = await call(two, 'POST', '/api/login', undefined, { phone, password });
+    const other = login.body.token as string;
+    expect((await call(one, 'GET', '/api/me', other)).status).toBe(200);
+    expect((await call(one, 'POST', '/api/logout', other, {})).status).toBe(200);
+    expect([
+      (await call(one, 'GET', '/api/me', other)).status,
+      (await call(two, 'GET', '/api/me', other)).status,
+    ]).toEqual([401, 401]);
+    expect((await call(two, 'GET', '/api/me', token)).status).toBe(200);
+  });
+
+  it('counts failed logins sent to both processes together', async () => {
+    const target = '9800000002';
+    await call(one, 'POST', '/api/register', undefined, { name: 'Asha', phone: target, password });
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        call(i % 2 ? one : two, 'POST', '/api/login', undefined, {
+          phone: target,
+          password: `wrong-${i}-guess`,
+        }),
+      ),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(3);
+  });
+});
