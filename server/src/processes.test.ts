@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE, freshDatabase, type TestDatabase } from './test/harness';
 
@@ -98,6 +99,36 @@ describe.runIf(ENGINE === 'postgres')('two server processes on one database', ()
     const woken = await parked;
     expect(woken.body.version).toBe(since + 1);
     // The poll is held up to 25 seconds when nothing changes; it came back with the write.
+    expect(Date.now() - started).toBeLessThan(20_000);
+  });
+
+  it('hears the other process again after its feed connection was cut', async () => {
+    const admin = new pg.Client({ connectionString: db.url! });
+    await admin.connect();
+    try {
+      const listeners = await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+      );
+      expect(listeners.rowCount).toBe(2);
+    } finally {
+      await admin.end();
+    }
+    const since = (await call(one, 'GET', `/api/companies/${company}/changes?since=-1`, token)).body
+      .version as number;
+    const started = Date.now();
+    const parked = call(one, 'GET', `/api/companies/${company}/changes?since=${since}`, token);
+    await new Promise((r) => setTimeout(r, 100));
+    const save = await call(
+      two,
+      'POST',
+      '/api/rpc',
+      token,
+      { method: 'saveSettings', args: { values: { bill_color: 'rose' } } },
+      company,
+    );
+    expect(save.status).toBe(200);
+    // Answered by the notification once reconnected, or by the look-again that follows a reconnection.
+    expect((await parked).body.version).toBe(since + 1);
     expect(Date.now() - started).toBeLessThan(20_000);
   });
 
