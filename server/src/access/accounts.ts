@@ -59,7 +59,9 @@ export async function register(
   // Hashed before the transaction: a write must never wait for seconds of work.
   const hash = await hashPassword(password);
   return store.transact(async (tx) => {
-    // Checked again: another registration of the number may have finished while hashing.
+    // Checked again under the number's lock: another registration of it may have been hashing
+    // at the same time, on this process or another.
+    await tx.lock(`register:${phone}`);
     if (await registered(tx, phone)) throw conflict(taken);
     const at = now().getTime();
     const row = await tx.get<{ id: number }>(

@@ -61,6 +61,17 @@ describe('registration', () => {
 });
 
 describe('login and logout', () => {
+  it('lets one of several registrations of one number sent at once through, and refuses the rest', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, (_, i) =>
+        s.call('POST', '/api/register', {
+          json: { name: `Twin ${i}`, phone: '9011122233', password: 'longenough' },
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409, 409]);
+  });
+
   it('round trip: login gives a new token, logout ends it with 401 afterwards', async () => {
     const u = await s.register('Kiran');
     const login = await s.login(` +91 ${u.phone} `, u.password);
