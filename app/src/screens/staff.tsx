@@ -13,7 +13,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Session, useSession } from '../api/session';
-import { t, tr$ } from '../i18n';
+import { t } from '../i18n';
 import { toD } from '../utils/fmt';
 import { Loader } from '../widgets/loader';
 import { Page, snack, usePage } from '../widgets/nav';
@@ -47,7 +47,7 @@ export function StaffScreen() {
   };
 
   const remove = async (m: Member, reload: () => void) => {
-    if (!(await confirm(t('Remove {name}?', { name: m.name }), tr$('Remove')))) return;
+    if (!(await confirm(t('Remove {name}?', { name: m.name }), t('Remove')))) return;
     if (!page.isShown()) return;
     if (await run(page, () => s.removeMember(m.id))) reload();
   };
