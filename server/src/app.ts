@@ -19,6 +19,7 @@ import { companyRoutes } from './http/companies';
 import type { Deps } from './http/context';
 import { fileRoutes, MAX_FILE_BYTES } from './http/files';
 import { rpcRoutes } from './http/rpc';
+import type { TlsFiles } from './tls';
 
 export interface ServerOptions {
   /** Folder of the database file and the uploaded files; created when missing. */
@@ -33,6 +34,8 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** How long a change-feed poll is held while nothing changes. */
   pollHoldMs?: number;
+  /** Certificate and key: the server itself speaks HTTPS. */
+  https?: TlsFiles | null;
 }
 
 declare module 'fastify' {
@@ -83,6 +86,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       }
     : false;
   const app = Fastify({
+    // Typed as the plain HTTP server: an HTTPS server has the same listening surface.
+    ...((opts.https ? { https: opts.https } : {}) as FastifyServerOptions),
     logger,
     logController: new LogController({ disableRequestLogging: true }),
     frameworkErrors: (_err, _req, reply) => {
