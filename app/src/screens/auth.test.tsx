@@ -1,26 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { ApiException, Session } from '../api/session';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { ApiException, type Session } from '../api/session';
 import { Lang } from '../i18n';
-import { NavHost } from '../widgets/nav';
 import { AuthScreen } from './auth';
-import { memoryPrefs, memorySecure } from '../test/stores';
+import { fakeServer, type FakeServer } from '../test/fake_server';
+import { openScreen } from '../test/open_screen';
 
+let server: FakeServer;
 let session: Session;
-const fetchFake = vi.fn<typeof fetch>(() => Promise.reject(new Error('no request expected')));
 
 beforeEach(async () => {
-  session = new Session({ fetch: fetchFake, prefs: memoryPrefs(), secure: memorySecure() });
-  await session.load();
+  server = await fakeServer({ signedIn: false });
+  session = server.session;
   session.setServer('https://old.example');
-  Session.instance = session;
-  render(<NavHost root={<AuthScreen />} />);
+  openScreen(<AuthScreen />, { as: 'root' });
 });
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  fetchFake.mockClear();
 });
 
 const field = (label: string) => screen.getByLabelText(label, { selector: 'input' }) as HTMLInputElement;
@@ -110,7 +108,7 @@ describe('AuthScreen', () => {
 
     dialog = await open();
     expect((dialog.getByLabelText('Server address') as HTMLInputElement).value).toBe('https://k.example.in');
-    expect(fetchFake).not.toHaveBeenCalled();
+    expect(server.requests).toEqual([]);
   });
 
   it('makes the language picked from the menu the user’s own choice', async () => {

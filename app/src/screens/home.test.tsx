@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
-import { ThemeProvider } from '@mui/material';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import GridView from '@mui/icons-material/GridView';
-import { Company, Session } from '../api/session';
-import { AppTheme } from '../app_theme';
-import { NavHost } from '../widgets/nav';
+import type { Session } from '../api/session';
 import { Home, type QuickAction } from './home';
-import { memoryPrefs, memorySecure } from '../test/stores';
+import { fakeServer } from '../test/fake_server';
+import { openScreen } from '../test/open_screen';
 
 // A page with state of its own shows whether the tab was kept alive or built again.
 vi.mock('./more', () => ({
@@ -22,18 +20,13 @@ let session: Session;
 
 beforeEach(async () => {
   // The only call a test makes is the settings read of a company selection.
-  const fetch = vi.fn<typeof globalThis.fetch>(
-    async () => new Response(JSON.stringify({ result: {} }), { status: 200 }),
-  );
-  session = new Session({ fetch, prefs: memoryPrefs(), secure: memorySecure() });
-  await session.load();
-  session.token = 'tok';
-  session.companies = [
-    new Company(1, 'Mango Traders', 'owner', 'K7Q2'),
-    new Company(2, 'Leaf & Co', 'staff', ''),
-  ];
-  session.companyId = 1;
-  Session.instance = session;
+  const server = await fakeServer({
+    companies: [
+      { id: 1, name: 'Mango Traders', role: 'owner', inviteCode: 'K7Q2' },
+      { id: 2, name: 'Leaf & Co', role: 'staff' },
+    ],
+  });
+  session = server.session;
 });
 
 afterEach(() => {
@@ -48,11 +41,7 @@ const happyDOM = (
 
 function showAt(width: number, actions?: readonly QuickAction[]) {
   happyDOM.setViewport({ width, height: 800 });
-  return render(
-    <ThemeProvider theme={AppTheme.data()}>
-      <NavHost root={<Home actions={actions} />} />
-    </ThemeProvider>,
-  );
+  return openScreen(<Home actions={actions} />, { as: 'root' });
 }
 
 const bottomBar = () => document.querySelector('.MuiBottomNavigation-root');

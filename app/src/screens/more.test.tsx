@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material';
-import { ApiException, Company, Session } from '../api/session';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { ApiException, type Session } from '../api/session';
 import { AppTheme } from '../app_theme';
 import { Lang } from '../i18n';
 import { ShareService } from '../services/share_service';
-import { NavHost } from '../widgets/nav';
 import { MoreScreen } from './more';
-import { memoryPrefs, memorySecure } from '../test/stores';
+import { fakeServer } from '../test/fake_server';
+import { openScreen } from '../test/open_screen';
 
 vi.mock('./company', () => ({
   CompanyProfileForm: (p: { editing?: boolean }) => <p>profile form {p.editing ? 'editing' : 'new'}</p>,
@@ -17,27 +16,18 @@ vi.mock('./staff', () => ({ StaffScreen: () => <p>staff screen</p> }));
 let session: Session;
 
 async function signIn(role: 'owner' | 'staff', settings: Record<string, string> = {}) {
-  session = new Session({
-    fetch: vi.fn<typeof fetch>(() => Promise.reject(new TypeError('offline'))),
-    prefs: memoryPrefs(),
-    secure: memorySecure(),
+  const server = await fakeServer({
+    user: { name: 'Asha', phone: '9876543210' },
+    companies: [{ id: 1, name: 'Mango Traders', role, inviteCode: 'K7Q2' }],
+    settings,
   });
-  await session.load();
-  session.token = 'tok';
-  session.userName = 'Asha';
-  session.userPhone = '9876543210';
-  session.companies = [new Company(1, 'Mango Traders', role, 'K7Q2')];
-  session.companyId = 1;
-  session.settings = new Map(Object.entries(settings));
-  Session.instance = session;
+  // Nothing on this screen may need the server to draw.
+  server.offline = true;
+  session = server.session;
 }
 
 function show() {
-  render(
-    <ThemeProvider theme={AppTheme.data()}>
-      <NavHost root={<MoreScreen />} />
-    </ThemeProvider>,
-  );
+  openScreen(<MoreScreen />, { as: 'root' });
 }
 
 const entry = (title: string) =>
