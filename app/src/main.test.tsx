@@ -13,6 +13,8 @@ vi.mock('./widgets/nav', async () => {
   const { Fragment } = await import('react');
   return {
     NavHost: (p: { root: ReactNode }) => <Fragment>{p.root}</Fragment>,
+    Page: (p: { children: ReactNode }) => <Fragment>{p.children}</Fragment>,
+    usePage: () => ({ kind: 'root', pop: () => {}, isShown: () => true }),
     popToRoot: vi.fn(),
     snack: vi.fn(),
   };
@@ -27,12 +29,21 @@ const mounts = vi.hoisted(() => ({ auth: 0 }));
 vi.mock('./screens/auth', async () => {
   const { useEffect } = await import('react');
   const { Typography } = await import('@mui/material');
+  const { t } = await import('./i18n');
   return {
     AuthScreen: () => {
       useEffect(() => {
         mounts.auth++;
       }, []);
-      return <Typography>sign-in screen</Typography>;
+      return (
+        <>
+          <Typography>sign-in screen</Typography>
+          <label>
+            {t('Mobile number')}
+            <input />
+          </label>
+        </>
+      );
     },
   };
 });
@@ -108,7 +119,7 @@ describe('Root', () => {
     server.offline = true;
     session.companies = [new Company(1, 'Mango Traders', 'owner', 'K7Q2')];
     render(<Root />);
-    expect(screen.getByText('company chooser')).toBeTruthy();
+    expect(await screen.findByText('company chooser')).toBeTruthy();
     await act(async () => {});
     expect(screen.getByText('company chooser')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
@@ -138,7 +149,7 @@ describe('Root', () => {
     render(<Root />);
     await screen.findByText('home shell');
     await act(() => session.selectCompany(null));
-    expect(screen.getByText('company chooser')).toBeTruthy();
+    expect(await screen.findByText('company chooser')).toBeTruthy();
     expect(Live.follow).toHaveBeenLastCalledWith(null);
   });
 });
@@ -208,8 +219,17 @@ describe('start', () => {
 });
 
 describe('KorvanaApp', () => {
-  it('names the document, tags it with the language and rebuilds from the top when the language changes', async () => {
+  afterEach(async () => {
+    vi.unstubAllGlobals();
+    await act(() => Lang.use('en'));
+  });
+
+  it('names the document, tags it with the language and redraws in place when the language changes', async () => {
     await signedIn({});
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Response.json({ 'Mobile number': 'मोबाइल नंबर' })),
+    );
     const before = mounts.auth;
     render(<KorvanaApp />);
     expect(document.title).toBe('Korvana');
@@ -217,14 +237,12 @@ describe('KorvanaApp', () => {
     expect(mounts.auth).toBe(before + 1);
     // The theme's text styles carry the bundled fonts, Indian scripts included.
     expect(getComputedStyle(screen.getByText('sign-in screen')).fontFamily).toContain('Noto Sans Gujarati');
+    fireEvent.change(screen.getByLabelText('Mobile number'), { target: { value: '98250' } });
 
-    act(() => {
-      Lang.current.value = 'hi';
-    });
+    await act(() => Lang.use('hi'));
     expect(document.documentElement.lang).toBe('hi');
-    expect(mounts.auth).toBe(before + 2);
-    act(() => {
-      Lang.current.value = 'en';
-    });
+    // The same screen, not a new one: what was typed is still there, under the new label.
+    expect(mounts.auth).toBe(before + 1);
+    expect((screen.getByLabelText('मोबाइल नंबर') as HTMLInputElement).value).toBe('98250');
   });
 });

@@ -29,8 +29,10 @@ import PendingOutlined from '@mui/icons-material/PendingOutlined';
 import { useSession } from '../api/session';
 import { t, tr$ } from '../i18n';
 import { Empty } from '../widgets/common';
-import { Page, push, showSheet, usePage } from '../widgets/nav';
-import { MoreScreen } from './more';
+import { lazyScreen } from '../widgets/lazy';
+import { KeptAlive, Page, push, showSheet, usePage } from '../widgets/nav';
+
+const MoreScreen = lazyScreen(() => import('./more').then((m) => m.MoreScreen));
 
 /** A frequent entry offered by the "New" sheet and the dashboard. */
 export interface QuickAction {
@@ -220,7 +222,7 @@ export function Home({ actions = quickActions }: { actions?: readonly QuickActio
                 flexDirection: 'column',
               }}
             >
-              {p}
+              <KeptAlive shown={i === selected}>{p}</KeptAlive>
             </Box>
           ))}
           {hasNew && !rail && (

@@ -67,11 +67,14 @@ describe('MoreScreen entries', () => {
     expect(shown).toEqual(titles);
   });
 
-  it('opens the company profile in edit mode and the staff screen', async () => {
+  it('opens the company profile in edit mode and the staff screen, each fetched when first opened', async () => {
     await signIn('owner');
     show();
     fireEvent.click(screen.getByText('Company profile'));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByText('profile form editing')).toBeNull();
     expect(await screen.findByText('profile form editing')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
     fireEvent.click(screen.getByText('Staff'));
     expect(await screen.findByText('staff screen')).toBeTruthy();
   });

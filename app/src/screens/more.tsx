@@ -25,9 +25,11 @@ import { ShareService } from '../services/share_service';
 import { today } from '../utils/fmt';
 import { useObservable } from '../utils/observable';
 import { run } from '../widgets/common';
+import { lazyScreen } from '../widgets/lazy';
 import { push, showSheet, usePage } from '../widgets/nav';
-import { CompanyProfileForm } from './company';
-import { StaffScreen } from './staff';
+
+const CompanyProfileForm = lazyScreen(() => import('./company').then((m) => m.CompanyProfileForm));
+const StaffScreen = lazyScreen(() => import('./staff').then((m) => m.StaffScreen));
 
 interface Entry {
   key: string;

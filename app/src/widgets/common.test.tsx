@@ -5,8 +5,6 @@ import { ApiException, Session, StockException } from '../api/session';
 import { Choice, DateField, NetImg, NumField, QtyField, StatusChip, TextIn, confirm, run } from './common';
 import { NavHost } from './nav';
 
-vi.mock('./loader', () => ({ reloadAllLoaders: vi.fn() }));
-
 afterEach(() => {
   cleanup();
   vi.useRealTimers();

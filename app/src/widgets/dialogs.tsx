@@ -1,7 +1,7 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Box, Button, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { t } from '../i18n';
-import { TextIn } from './fields';
+import { TextIn, showField } from './fields';
 import { showDialog, snack } from './nav';
 
 export { snack } from './nav';
@@ -50,6 +50,10 @@ export async function confirm(message: string, ok?: string): Promise<boolean> {
 /**
  * A dialog asking for one line of text; completes with the text on the yes button and with
  * nothing on "Cancel" or a tap outside. Labels are already translated by the caller.
+ *
+ * With `accept`, the yes button first hands the text to it while the dialog stays open: a
+ * refusal (the text it returns, or the message of what it throws) is shown under the field with
+ * the text as typed, for the user to correct; only an accepted text closes the dialog.
  */
 export function askText(p: {
   title: string;
@@ -58,12 +62,41 @@ export function askText(p: {
   initial?: string;
   inputMode?: string;
   autoCapitalize?: string;
+  accept?: (text: string) => Promise<string | null> | string | null;
 }): Promise<string | undefined> {
   return showDialog<string>((close) => <AskTextBody {...p} close={close} />);
 }
 
 function AskTextBody(p: Parameters<typeof askText>[0] & { close: (v?: string) => void }) {
   const [text, setText] = useState(p.initial ?? '');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const field = useRef<HTMLInputElement>(null);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const submit = async () => {
+    if (busy) return;
+    if (!p.accept) return p.close(text);
+    setBusy(true);
+    let refused: string | null;
+    try {
+      refused = await p.accept(text);
+    } catch (e) {
+      refused = errorText(e);
+    }
+    if (!shown.current) return;
+    setBusy(false);
+    if (refused === null) return p.close(text);
+    setError(refused);
+    showField(field.current);
+  };
+
   return (
     <>
       <DialogTitle>{p.title}</DialogTitle>
@@ -71,18 +104,26 @@ function AskTextBody(p: Parameters<typeof askText>[0] & { close: (v?: string) =>
         <Box sx={{ pt: 1 }}>
           <TextIn
             value={text}
-            onChange={setText}
+            onChange={(v) => {
+              setText(v);
+              setError(null);
+            }}
             label={p.label}
             keyboard="text"
             inputMode={p.inputMode}
             autoCapitalize={p.autoCapitalize}
             autoFocus
+            onSubmit={() => void submit()}
+            error={error ?? undefined}
+            inputRef={field}
           />
         </Box>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => p.close()}>{t('Cancel')}</Button>
-        <Button onClick={() => p.close(text)}>{p.ok}</Button>
+        <Button disabled={busy} onClick={() => void submit()}>
+          {p.ok}
+        </Button>
       </DialogActions>
     </>
   );

@@ -1,4 +1,11 @@
-import { useRef, type ChangeEvent, type HTMLAttributes, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  useRef,
+  type ChangeEvent,
+  type HTMLAttributes,
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import {
   Box,
   IconButton,
@@ -126,6 +133,10 @@ export function TextIn(p: {
   type?: string;
   inputMode?: string;
   autoCapitalize?: string;
+  /** A refusal of this field: drawn in the error colour under it. */
+  error?: string;
+  /** The input itself, for a form that brings a refused field into view. */
+  inputRef?: Ref<HTMLInputElement>;
 }) {
   const kind = p.keyboard ? keyboards[p.keyboard] : {};
   const multiline = p.keyboard === 'multiline' || (p.lines ?? 1) > 1;
@@ -143,6 +154,9 @@ export function TextIn(p: {
       onChange={(e) => p.onChange(e.target.value)}
       onKeyDown={keyDown}
       autoFocus={p.autoFocus}
+      error={Boolean(p.error)}
+      helperText={p.error || undefined}
+      inputRef={p.inputRef}
       type={p.type ?? kind.type}
       autoComplete={kind.autoComplete}
       multiline={multiline}
@@ -158,6 +172,13 @@ export function TextIn(p: {
       }}
     />
   );
+}
+
+/** Brings a refused field into the middle of the view and puts the cursor in it. */
+export function showField(el: HTMLElement | null): void {
+  if (!el) return;
+  if (typeof el.scrollIntoView === 'function') el.scrollIntoView({ block: 'center', behavior: 'smooth' });
+  el.focus({ preventScroll: true });
 }
 
 const FIRST_DAY = '2020-01-01';
