@@ -2,9 +2,16 @@ import { t } from '../i18n';
 import { Notifier, useNotifier } from '../utils/observable';
 
 export class ApiException extends Error {
-  constructor(message: string) {
+  /**
+   * The server's refusal as it came (a JSON object with its English "error"), for a screen that
+   * shows a refusal at the field it concerns; null for failures that did not come from the server.
+   */
+  readonly refusal: Readonly<Record<string, unknown>> | null;
+
+  constructor(message: string, refusal: Readonly<Record<string, unknown>> | null = null) {
     super(message);
     this.name = 'ApiException';
+    this.refusal = refusal;
   }
 
   override toString(): string {
@@ -33,8 +40,8 @@ export class AccountCreatedException extends ApiException {
 
 /** The server refused a bill for lack of stock; the message names the product and what is left. */
 export class StockException extends ApiException {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, refusal: Readonly<Record<string, unknown>> | null = null) {
+    super(message, refusal);
     this.name = 'StockException';
   }
 }
@@ -682,12 +689,13 @@ export class Session extends Notifier {
     const error = isObject(decoded) ? decoded.error : undefined;
     const message =
       error === undefined || error === null ? t('Server error {code}', { code: status }) : textOf(error);
-    if (status === 409 && isObject(decoded) && decoded.stock === true) throw new StockException(message);
+    const refusal = isObject(decoded) ? decoded : null;
+    if (status === 409 && refusal?.stock === true) throw new StockException(message, refusal);
     if (status === 401 && this.token !== null && this.token === sentToken) {
       await this._clearLogin();
       this.onUnauthorized?.();
     }
-    throw new ApiException(message);
+    throw new ApiException(message, refusal);
   }
 }
 

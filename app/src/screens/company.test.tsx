@@ -4,7 +4,7 @@ import { ApiException, Company, Shop, type Session } from '../api/session';
 import { Lang } from '../i18n';
 import { Picked } from '../services/picture';
 import { CompanyChooser, CompanyProfileForm } from './company';
-import { fakeServer, type FakeServer } from '../test/fake_server';
+import { fakeServer, refusal, type FakeServer } from '../test/fake_server';
 import { openScreen } from '../test/open_screen';
 
 const company = (id: number, name: string, role: string) =>
@@ -95,6 +95,43 @@ describe('CompanyChooser', () => {
     expect(server.requests).toEqual([]);
   });
 
+  it('keeps the join dialog open with the code typed when the code is wrong, and joins with the corrected one', async () => {
+    server.me.companies = [];
+    server.rest['POST /api/companies/join'] = (req) => {
+      const code = (req.body as { code: string }).code;
+      if (code !== 'K7Q2XA') return refusal(404, 'No company has this invite code.');
+      server.me.companies = [{ id: 7, name: 'Patel Fruits', role: 'staff' }];
+      return { id: 7, name: 'Patel Fruits', role: 'staff', inviteCode: '' };
+    };
+    openScreen(<CompanyChooser />, { as: 'root' });
+    fireEvent.click(screen.getByText('Join company'));
+    const dialog = within(await screen.findByRole('dialog'));
+    const code = dialog.getByLabelText('Invite code from the owner') as HTMLInputElement;
+    fireEvent.change(code, { target: { value: 'K7Q2XB' } });
+    fireEvent.click(dialog.getByRole('button', { name: 'Join' }));
+    expect(await dialog.findByText('No company has this invite code.')).toBeTruthy();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(code.value).toBe('K7Q2XB');
+    expect(code.getAttribute('aria-invalid')).toBe('true');
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    fireEvent.change(code, { target: { value: 'K7Q2XA' } });
+    fireEvent.click(dialog.getByRole('button', { name: 'Join' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(session.companyId).toBe(7);
+  });
+
+  it('wraps a long company name instead of cutting it', () => {
+    const long = 'Shree Ganesh Fruit and Vegetable Commission Agents of the Vashi Market';
+    session.companies = [company(4, long, 'owner')];
+    openScreen(<CompanyChooser />, { as: 'root' });
+    const title = screen.getByText(long);
+    const style = getComputedStyle(title);
+    expect(style.whiteSpace).not.toBe('nowrap');
+    expect(style.textOverflow).not.toBe('ellipsis');
+    expect(style.overflowWrap).toBe('anywhere');
+  });
+
   it('logs out from the title bar and opens the create form from its card', async () => {
     const logout = vi.spyOn(session, 'logout').mockResolvedValue();
     openScreen(<CompanyChooser />, { as: 'root' });
@@ -143,13 +180,21 @@ describe('CompanyProfileForm', () => {
   const save = () => fireEvent.click(screen.getByRole('button', { name: 'Save' }));
   const lastSaved = () => saved.mock.calls.at(-1)?.[0];
 
-  it('refuses a blank company name without sending anything', async () => {
+  it('refuses a blank company name at its field, brought into view, without sending anything', async () => {
+    const scrolled = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => {});
     await open(true);
     type('Company name', '   ');
     save();
     expect(await screen.findByText('Enter company name')).toBeTruthy();
+    const name = input('Company name');
+    expect(name.getAttribute('aria-invalid')).toBe('true');
+    expect(scrolled.mock.contexts).toContain(name);
+    expect(document.activeElement).toBe(name);
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(saved).not.toHaveBeenCalled();
     expect(created).not.toHaveBeenCalled();
+    type('Company name', 'Ram Traders');
+    expect(name.getAttribute('aria-invalid')).toBe('false');
   });
 
   it('creates a company without the numbering and alert fields, then saves its settings', async () => {

@@ -21,9 +21,10 @@ import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { Session, useSession } from '../api/session';
 import { Lang, languages, t, tr$ } from '../i18n';
-import { Page, push, snack, usePage } from '../widgets/nav';
+import { Page, push, usePage } from '../widgets/nav';
 import { Picked } from '../services/picture';
 import { Choice, NetImg, TextIn, askText, run } from '../widgets/common';
+import { showField } from '../widgets/fields';
 
 /** The colour sets a bill memo can be drawn in, in the order a chooser lists them. */
 export const billColors: ReadonlyArray<{ key: string; name: string; paper: string; accent: string }> = [
@@ -43,16 +44,19 @@ export function CompanyChooser() {
   const s = useSession();
   const page = usePage();
 
-  const join = async () => {
-    const code = await askText({
+  // Joined while the dialog is open: a wrong code is said under the field, with the code still
+  // there to correct, instead of in a message bar after the dialog has thrown it away.
+  const join = () =>
+    askText({
       title: t('Join company'),
       label: t('Invite code from the owner'),
       ok: t('Join'),
       autoCapitalize: 'characters',
+      accept: async (code) => {
+        if (page.isShown()) await s.joinCompany(code);
+        return null;
+      },
     });
-    if (code === undefined || !page.isShown()) return;
-    await run(page, () => s.joinCompany(code));
-  };
 
   return (
     <Page
@@ -133,7 +137,8 @@ function EntryCard(p: {
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
       <Box sx={{ display: 'flex', flexShrink: 0 }}>{p.icon}</Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="subtitle1" noWrap>
+        {/* A long company name wraps (also inside one long word) rather than losing its end. */}
+        <Typography variant="subtitle1" sx={{ overflowWrap: 'anywhere' }}>
           {p.title}
         </Typography>
         <Typography variant="body2" color="text.secondary">
@@ -271,6 +276,8 @@ export function CompanyProfileForm({ editing }: { editing: boolean }) {
   const [busy, setBusy] = useState(false);
   // A retry after a failure that followed the creation must not create a second company.
   const created = useRef(false);
+  const [nameError, setNameError] = useState<string | null>(null);
+  const nameInput = useRef<HTMLInputElement>(null);
 
   const fields = profileFields.filter((f) => editing || !keptForEditing(f.key));
 
@@ -282,7 +289,9 @@ export function CompanyProfileForm({ editing }: { editing: boolean }) {
 
   const _save = async () => {
     if ((c['firm_name'] ?? '').trim() === '') {
-      snack(t('Enter company name'));
+      // At the field, not in a message bar that would sit over the Save button.
+      setNameError(t('Enter company name'));
+      showField(nameInput.current);
       return;
     }
     setBusy(true);
@@ -351,9 +360,13 @@ export function CompanyProfileForm({ editing }: { editing: boolean }) {
               key={f.key}
               label={t(f.label)}
               value={c[f.key] ?? ''}
-              onChange={(v) => setC((prev) => ({ ...prev, [f.key]: v }))}
+              onChange={(v) => {
+                setC((prev) => ({ ...prev, [f.key]: v }));
+                if (f.key === 'firm_name') setNameError(null);
+              }}
               keyboard={f.keyboard}
               lines={f.lines}
+              {...(f.key === 'firm_name' && { error: nameError ?? undefined, inputRef: nameInput })}
             />
           ))}
           <Typography variant="h6" component="h2">

@@ -109,4 +109,13 @@ describe('StaffScreen', () => {
     expect(await screen.findByText('Copied')).toBeTruthy();
     expect(write).toHaveBeenCalledWith('AB12CD');
   });
+
+  it('selects the code on screen and says to long-press when the browser allows no copying', async () => {
+    await open('owner');
+    Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
+    Object.defineProperty(document, 'execCommand', { value: () => false, configurable: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+    expect(await screen.findByText('Long-press to copy')).toBeTruthy();
+    expect(window.getSelection()?.toString()).toBe('AB12CD');
+  });
 });

@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
@@ -14,6 +14,7 @@ import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Session, useSession } from '../api/session';
 import { t } from '../i18n';
+import { ShareService, selectText } from '../services/share_service';
 import { toD } from '../utils/fmt';
 import { Loader } from '../widgets/loader';
 import { Page, snack, usePage } from '../widgets/nav';
@@ -36,10 +37,17 @@ export function StaffScreen() {
   const load = useCallback(() => Session.instance.members(), []);
   const code = s.company?.inviteCode ?? '';
 
+  const codeText = useRef<HTMLElement>(null);
+  // Where the browser allows no copying (a plain http page may not), the code is selected on
+  // screen for the user to copy by hand.
   const copy = () =>
     void run(page, async () => {
-      await navigator.clipboard.writeText(code);
-      snack(t('Copied'));
+      if (await ShareService.copyText(code)) {
+        snack(t('Copied'));
+      } else {
+        if (codeText.current) selectText(codeText.current, code);
+        snack(t('Long-press to copy'));
+      }
     });
 
   const newCode = async (reload: () => void) => {
@@ -60,7 +68,7 @@ export function StaffScreen() {
             {s.isOwner && (
               <Card variant="outlined" sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1 }}>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography variant="h6" sx={{ fontWeight: 700 }}>
+                  <Typography ref={codeText} variant="h6" sx={{ fontWeight: 700 }}>
                     {t('Invite code') + ': ' + code}
                   </Typography>
                   <Typography variant="body2" color="text.secondary">
