@@ -185,17 +185,39 @@ describe('download backup', () => {
     await signIn('owner');
     const bytes = new Uint8Array([1, 2, 3]);
     vi.spyOn(session, 'downloadBackup').mockResolvedValue(bytes);
-    const share = vi.spyOn(ShareService, 'shareBytes').mockResolvedValue();
+    const share = vi.spyOn(ShareService, 'shareBytes').mockResolvedValue('shared');
     show();
     fireEvent.click(screen.getByText('Download backup'));
     await act(async () => {});
     expect(share).toHaveBeenCalledWith(bytes, 'korvana_backup_2025-02-09.db', 'application/octet-stream');
+    expect(screen.queryByText(/^Backup downloaded/)).toBeNull();
+  });
+
+  it('says so when the backup was downloaded rather than shared', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-02-09T12:00:00Z'));
+    await signIn('owner');
+    vi.spyOn(session, 'downloadBackup').mockResolvedValue(new Uint8Array([1]));
+    vi.spyOn(ShareService, 'shareBytes').mockResolvedValue('downloaded');
+    show();
+    fireEvent.click(screen.getByText('Download backup'));
+    expect(await screen.findByText('Backup downloaded: korvana_backup_2025-02-09.db')).toBeTruthy();
+  });
+
+  it("without a network shows the transport message, not the browser's", async () => {
+    await signIn('owner');
+    const share = vi.spyOn(ShareService, 'shareBytes');
+    show();
+    fireEvent.click(screen.getByText('Download backup'));
+    expect(await screen.findByText('No internet connection, or server not reachable.')).toBeTruthy();
+    expect(screen.queryByText(/Failed to fetch/)).toBeNull();
+    expect(share).not.toHaveBeenCalled();
   });
 
   it('shows why a backup failed and shares nothing', async () => {
     await signIn('owner');
     vi.spyOn(session, 'downloadBackup').mockRejectedValue(new ApiException('Backup failed (403)'));
-    const share = vi.spyOn(ShareService, 'shareBytes').mockResolvedValue();
+    const share = vi.spyOn(ShareService, 'shareBytes').mockResolvedValue('shared');
     show();
     fireEvent.click(screen.getByText('Download backup'));
     expect(await screen.findByText('Backup failed (403)')).toBeTruthy();
