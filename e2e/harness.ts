@@ -13,6 +13,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core';
+import AxeBuilder from '@axe-core/playwright';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildServer } from '../server/src/app';
 
@@ -265,6 +266,14 @@ export function moreEntry(page: Page, title: string) {
 export async function openFromMore(page: Page, entry: string, title = entry): Promise<void> {
   await moreEntry(page, entry).click();
   await screenTitle(page, title).waitFor();
+}
+
+/** What axe-core finds serious or critical on the page as it is now, one line per finding. */
+export async function accessibilityProblems(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }
 
 /** A plain RGB PNG of one colour. */

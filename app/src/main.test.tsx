@@ -206,6 +206,28 @@ describe('start', () => {
     container.remove();
   });
 
+  it('takes over a language another window of the app chose', async () => {
+    await signedIn({});
+    const adopt = vi.spyOn(Lang, 'adopt').mockResolvedValue();
+    const container = document.createElement('div');
+    const app = await act(() => start(container));
+    Session.instance.settings = new Map([['language', 'gu']]);
+    const stored = (key: string | null, value: string | null) => {
+      if (value === null) localStorage.removeItem('lang');
+      else localStorage.setItem('lang', value);
+      window.dispatchEvent(new StorageEvent('storage', { key, storageArea: localStorage }));
+    };
+    stored('theme_color', 'teal');
+    expect(adopt).not.toHaveBeenCalled();
+    stored('lang', 'ta');
+    stored('lang', null);
+    expect(adopt.mock.calls).toEqual([
+      ['ta', 'gu'],
+      [null, 'gu'],
+    ]);
+    act(() => app.unmount());
+  });
+
   it('still opens the app when a restore step fails, and says what failed', async () => {
     await signedIn({});
     vi.spyOn(Session.instance, 'load').mockRejectedValue(new Error('IndexedDB is not available'));

@@ -48,6 +48,12 @@ function onUnhandledRejection(e: PromiseRejectionEvent): void {
   _showError(e.reason);
 }
 
+// A language chosen in another tab or window of the app is this one's choice too, drawn in place.
+function onStorage(e: StorageEvent): void {
+  if (e.storageArea !== localStorage || (e.key !== 'lang' && e.key !== null)) return;
+  void Lang.adopt(localStorage.getItem('lang'), Session.instance.settings.get('language') ?? null);
+}
+
 /** The first and permanent page: shows sign-in, the company chooser, the home shell or the load error. */
 export function Root() {
   const [session] = useState(() => Session.instance);
@@ -172,6 +178,7 @@ export function KorvanaApp() {
 export async function start(container: HTMLElement): Promise<ReactRoot> {
   window.addEventListener('error', onWindowError);
   window.addEventListener('unhandledrejection', onUnhandledRejection);
+  window.addEventListener('storage', onStorage);
   let failure: unknown = null;
   try {
     await Session.instance.load();

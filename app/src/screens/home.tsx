@@ -8,6 +8,7 @@ import {
   Divider,
   Fab,
   List,
+  ListItem,
   ListItemAvatar,
   ListItemButton,
   ListItemText,
@@ -91,14 +92,16 @@ function NewSheet(props: { actions: readonly QuickAction[]; close: (a?: QuickAct
   return (
     <List sx={{ pb: 2 }}>
       {props.actions.map((a) => (
-        <ListItemButton key={a.label} onClick={() => props.close(a)}>
-          <ListItemAvatar>
-            <Avatar sx={{ bgcolor: a.color, color: '#fff' }}>
-              <a.icon />
-            </Avatar>
-          </ListItemAvatar>
-          <ListItemText primary={t(a.label)} />
-        </ListItemButton>
+        <ListItem key={a.label} disablePadding>
+          <ListItemButton onClick={() => props.close(a)}>
+            <ListItemAvatar>
+              <Avatar sx={{ bgcolor: a.color, color: '#fff' }}>
+                <a.icon />
+              </Avatar>
+            </ListItemAvatar>
+            <ListItemText primary={t(a.label)} />
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
   );
