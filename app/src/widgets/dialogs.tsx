@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Box, Button, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { t } from '../i18n';
 import { TextIn, showField } from './fields';
-import { showDialog, snack } from './nav';
+import { dismissSnack, showDialog, shownSnack, snack } from './nav';
 
 export { snack } from './nav';
 
@@ -20,8 +20,12 @@ export async function run(
   page: { isShown(): boolean } | null,
   action: () => Promise<unknown>,
 ): Promise<boolean> {
+  // A message bar left from an earlier failure no longer holds once the action has worked, and
+  // must not follow the user onto the screen the success leads to.
+  const stale = shownSnack();
   try {
     await action();
+    dismissSnack(stale);
     return true;
   } catch (e) {
     if (page === null || page.isShown()) snack(errorText(e));

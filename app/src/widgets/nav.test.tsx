@@ -256,6 +256,31 @@ describe('snack', () => {
     await waitFor(() => expect(screen.queryByText('Saved')).toBeNull());
     expect(screen.getByRole('alert').textContent).toBe('Copied');
   });
+  // jsdom-like pages have no layout: the tapped point is what the bar is placed by.
+  const tapAt = (y: number) => fireEvent.pointerDown(document.body, { clientY: y });
+  const place = () => screen.getByRole('alert').closest('.MuiSnackbar-root')!.className;
+
+  it.each<[string, (() => void) | null, RegExp]>([
+    ['a tap at the bottom edge puts it at the top', () => tapAt(window.innerHeight - 40), /TopCenter/],
+    ['a tap in the middle leaves it at the bottom', () => tapAt(window.innerHeight / 2), /BottomCenter/],
+    ['with nothing tapped it is at the bottom', null, /BottomCenter/],
+  ])('the message bar keeps clear of what caused it: %s', (_case, cause, where) => {
+    cause?.();
+    act(() => snack('Saved'));
+    expect(place()).toMatch(where);
+  });
+
+  it('forgets a tap long past', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      tapAt(window.innerHeight - 40);
+      vi.setSystemTime(Date.now() + 60_000);
+      act(() => snack('Synced'));
+      expect(place()).toMatch(/BottomCenter/);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('a language switch', () => {

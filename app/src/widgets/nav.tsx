@@ -42,6 +42,7 @@ interface Toast {
   readonly id: number;
   readonly text: string;
   readonly open: boolean;
+  readonly at: 'top' | 'bottom';
 }
 
 interface Snapshot {
@@ -206,9 +207,45 @@ export function showDialog<T>(render: (close: (v?: T) => void) => ReactNode): Pr
   return openLayer<T>('dialog', render);
 }
 
-/** Shows a message bar; a newer message replaces the one on screen. */
+// Where the user last acted (a tap, or the key pressed in a focused field), so that the message
+// bar their action brings is not drawn over the button that brought it.
+let lastCause: { y: number; at: number } | null = null;
+const CAUSE_MS = 30_000;
+// From the bottom edge: where a message bar of up to three lines sits, with its margin.
+const BAR_BAND = 136;
+
+function noteTap(e: PointerEvent): void {
+  lastCause = { y: e.clientY, at: Date.now() };
+}
+
+function noteKey(): void {
+  const el = document.activeElement;
+  if (!(el instanceof HTMLElement) || el === document.body) return;
+  const r = el.getBoundingClientRect();
+  lastCause = { y: r.top + r.height / 2, at: Date.now() };
+}
+
+function barPlace(): 'top' | 'bottom' {
+  if (!lastCause || Date.now() - lastCause.at > CAUSE_MS || typeof window === 'undefined') return 'bottom';
+  return lastCause.y > window.innerHeight - BAR_BAND ? 'top' : 'bottom';
+}
+
+/**
+ * Shows a message bar; a newer message replaces the one on screen. It sits at the bottom, unless
+ * the tap that caused it was there: then at the top, clear of that button.
+ */
 export function snack(text: string): void {
-  update({ toast: { id: ++nextId, text, open: true } });
+  update({ toast: { id: ++nextId, text, open: true, at: barPlace() } });
+}
+
+/** The message bar on screen, if any: for `dismissSnack` once what it said is out of date. */
+export function shownSnack(): number | null {
+  return state.toast?.open ? state.toast.id : null;
+}
+
+/** Closes the message bar `id` if it is still the one shown (a newer one stays). */
+export function dismissSnack(id: number | null): void {
+  if (id !== null) hideToast(id);
 }
 
 function hideToast(id: number): void {
@@ -365,10 +402,18 @@ export function NavHost({ root }: { root: ReactNode }) {
 
   useEffect(() => {
     hosts++;
+    // Capture phase: seen before any handler can stop it, and before the action it starts.
+    if (hosts === 1) {
+      window.addEventListener('pointerdown', noteTap, true);
+      window.addEventListener('keydown', noteKey, true);
+    }
     return () => {
       hosts--;
       // Layers belong to the host that showed them: a rebuilt app starts again from its root.
       if (hosts === 0) {
+        window.removeEventListener('pointerdown', noteTap, true);
+        window.removeEventListener('keydown', noteKey, true);
+        lastCause = null;
         popToRoot();
         update({ layers: [], toast: null });
       }
@@ -409,6 +454,7 @@ export function NavHost({ root }: { root: ReactNode }) {
           open={toast.open}
           message={toast.text}
           autoHideDuration={4000}
+          anchorOrigin={{ vertical: toast.at, horizontal: 'center' }}
           onClose={(_e, reason) => {
             if (reason !== 'clickaway') hideToast(toast.id);
           }}
