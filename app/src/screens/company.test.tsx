@@ -145,7 +145,7 @@ describe('CompanyChooser', () => {
   it('refreshes the session when the list is pulled down far enough', async () => {
     const refresh = vi.spyOn(session, 'refresh').mockResolvedValue();
     openScreen(<CompanyChooser />, { as: 'root' });
-    const list = screen.getByTestId('pull-list');
+    const list = screen.getByTestId('pull-to-refresh');
     const drag = (to: number) => {
       fireEvent.pointerDown(list, { pointerType: 'mouse', clientY: 100 });
       fireEvent.pointerMove(list, { pointerType: 'mouse', clientY: to });
