@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { useState } from 'react';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import GridView from '@mui/icons-material/GridView';
+import { Live } from '../api/live';
 import type { Session } from '../api/session';
 import { Home, type QuickAction } from './home';
 import { fakeServer } from '../test/fake_server';
@@ -150,5 +151,24 @@ describe('the "New" button', () => {
     fireEvent.click(backdrop);
     await waitFor(() => expect(screen.queryByRole('presentation')).toBeNull());
     expect(opened).toEqual([]);
+  });
+});
+
+describe('the connection notice', () => {
+  afterEach(() => {
+    Live.connected.value = true;
+  });
+
+  it('shows "Not connected" above the tabs while the feed cannot reach the server, and hides it after', async () => {
+    openScreen(<Home />, { as: 'root' });
+    expect(screen.queryByText('Not connected')).toBeNull();
+    act(() => {
+      Live.connected.value = false;
+    });
+    expect(screen.getByRole('status').textContent).toBe('Not connected');
+    act(() => {
+      Live.connected.value = true;
+    });
+    expect(screen.queryByText('Not connected')).toBeNull();
   });
 });

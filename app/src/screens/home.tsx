@@ -32,6 +32,7 @@ import { t, tr$ } from '../i18n';
 import { Empty } from '../widgets/common';
 import { lazyScreen } from '../widgets/lazy';
 import { KeptAlive, Page, push, showSheet, usePage } from '../widgets/nav';
+import { NotConnected } from './connection';
 
 const MoreScreen = lazyScreen(() => import('./more').then((m) => m.MoreScreen));
 
@@ -206,6 +207,7 @@ export function Home({ actions = quickActions }: { actions?: readonly QuickActio
   const pages = tabPages();
   return (
     <Page title={session.company?.name ?? ''}>
+      <NotConnected />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         {rail && (
           <>
