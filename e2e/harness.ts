@@ -272,6 +272,15 @@ export async function openFromMore(page: Page, entry: string, title = entry): Pr
 
 /** What axe-core finds serious or critical on the page as it is now, one line per finding. */
 export async function accessibilityProblems(page: Page): Promise<string[]> {
+  // Colours are judged as they end up: a message bar halfway through fading in is not yet legible.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
