@@ -3,6 +3,24 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// One way to import MUI across the app: components by name from the package, icons each from
+// its own module (the icon index holds thousands of modules, slow to load in development).
+const muiStyle = {
+  paths: [
+    {
+      name: '@mui/icons-material',
+      allowTypeImports: true,
+      message: "Import each icon from its own module: import Add from '@mui/icons-material/Add'.",
+    },
+  ],
+  patterns: [
+    {
+      group: ['@mui/material/*', '!@mui/material/styles'],
+      message: "Import MUI components by name from the package: import { Box } from '@mui/material'.",
+    },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'app/dev-dist/**', 'coverage/**'] },
   js.configs.recommended,
@@ -52,7 +70,32 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser, ...globals.serviceworker } },
     plugins: { 'react-hooks': reactHooks },
-    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      'no-restricted-imports': ['error', muiStyle],
+    },
+  },
+  {
+    // Screens are built on these layers, never the other way round.
+    files: ['app/src/{widgets,services,api}/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: muiStyle.paths,
+          patterns: [
+            ...muiStyle.patterns,
+            {
+              group: ['**/screens', '**/screens/**'],
+              message:
+                'widgets/, services/ and api/ never import screens/: take what is needed as an argument or ' +
+                'a callback (a push site passes the screen), or move the shared part down into this layer.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // The shared core runs in the browser and in Node alike, so it may lean on neither.

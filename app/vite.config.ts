@@ -1,6 +1,66 @@
-import { defineConfig } from 'vite';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+// Fonts, pictures and the like are compressed already; a copy would only cost disk.
+const TEXT = /\.(html|js|mjs|css|json|webmanifest|svg|txt)$/;
+const MIN_BYTES = 256;
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await filesUnder(path)));
+    else out.push(path);
+  }
+  return out;
+}
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, which the server
+ * sends to browsers that ask for them: on mobile data the first load is mostly waiting for bytes.
+ * It runs after the service worker is written, so sw.js gets its copies too.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'korvana:precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        for (const file of await filesUnder(outDir)) {
+          if (!TEXT.test(file) || (await stat(file)).size < MIN_BYTES) continue;
+          const raw = await readFile(file);
+          const [br, gzipped] = await Promise.all([
+            brotli(raw, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+              },
+            }),
+            gz(raw, { level: 9 }),
+          ]);
+          // A copy hardly smaller than the file saves nothing and costs the browser a decode.
+          if (br.length < raw.length * 0.9) await writeFile(file + '.br', br);
+          if (gzipped.length < raw.length * 0.9) await writeFile(file + '.gz', gzipped);
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -25,16 +85,32 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The whole shell, the bundled fonts (woff2 only: every browser that runs a service worker
-        // reads it) and the translation tables, so the app opens and switches language offline.
-        globPatterns: ['**/*.{js,css,html,woff2}', 'assets/i18n/*.json'],
+        // Installed in the background on the first visit, so only what every user needs: the shell,
+        // the translation tables (a few kB each, so the language can be switched offline) and
+        // Roboto's Latin fonts, which carry the English texts, the digits and the rupee sign.
+        globPatterns: ['**/*.{js,css,html}', 'assets/roboto-latin-*.woff2', 'assets/i18n/*.json'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        runtimeCaching: [
+          {
+            // Every other font (the Indian scripts, Roboto's Vietnamese, Greek, Cyrillic and symbol
+            // subsets) is fetched by the browser only when a text needs it, then kept for offline use.
+            // Their names carry a content hash, so a kept copy never goes stale.
+            urlPattern: /\/assets\/[^/]+\.woff2?$/,
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'korvana-fonts',
+              expiration: { maxEntries: 80 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
         navigateFallback: 'index.html',
         // Server paths must always reach the server, never the cached shell.
         navigateFallbackDenylist: [/^\/api\//, /^\/files\//],
         cleanupOutdatedCaches: true,
       },
     }),
+    precompress(),
   ],
   build: { outDir: 'dist', emptyOutDir: true },
 });

@@ -13,6 +13,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core';
+import AxeBuilder from '@axe-core/playwright';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { buildServer } from '../server/src/app';
 
@@ -70,7 +71,8 @@ export async function startInstallation(): Promise<Installation> {
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: more Chromium switches, such as a host-resolver rule for an address of its own. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -78,6 +80,7 @@ export async function launchBrowser(): Promise<Browser> {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    ...extraArgs,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath ?? undefined, headless: true, args });
@@ -265,6 +268,23 @@ export function moreEntry(page: Page, title: string) {
 export async function openFromMore(page: Page, entry: string, title = entry): Promise<void> {
   await moreEntry(page, entry).click();
   await screenTitle(page, title).waitFor();
+}
+
+/** What axe-core finds serious or critical on the page as it is now, one line per finding. */
+export async function accessibilityProblems(page: Page): Promise<string[]> {
+  // Colours are judged as they end up: a message bar halfway through fading in is not yet legible.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }
 
 /** A plain RGB PNG of one colour. */

@@ -11,7 +11,7 @@ const gu = JSON.parse(
 describe.skipIf(noBrowser)('the language menu of the sign-in screen', () => {
   const j = journeys();
 
-  it('switches the screen to Gujarati, and the choice survives a reload', async () => {
+  it('switches the screen to Gujarati in place, and the choice survives a reload', async () => {
     const { page, errors } = await j.open();
     await signInHeading(page).waitFor();
     const logIn = gu['Log in'];
@@ -19,6 +19,7 @@ describe.skipIf(noBrowser)('the language menu of the sign-in screen', () => {
     expect(logIn).toBeTruthy();
     expect(logIn).not.toBe('Log in');
 
+    await page.getByLabel('Mobile number', { exact: true }).fill('98250 1');
     await page.getByRole('button', { name: 'Language', exact: true }).click();
     await page.getByRole('menuitem', { name: 'ગુજરાતી', exact: true }).click();
     await signInHeading(page, logIn).waitFor();
@@ -26,6 +27,10 @@ describe.skipIf(noBrowser)('the language menu of the sign-in screen', () => {
       true,
     );
     await expect(page.getByLabel(gu['Mobile number']!, { exact: true }).isVisible()).resolves.toBe(true);
+    // Redrawn where it is: what was typed stays.
+    await expect(page.getByLabel(gu['Mobile number']!, { exact: true }).inputValue()).resolves.toBe(
+      '98250 1',
+    );
 
     await page.reload();
     await signInHeading(page, logIn).waitFor();

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   journeys,
@@ -24,8 +25,10 @@ describe.skipIf(noBrowser)('staff joining with the invite code', () => {
     const card = o.page.getByText(/^Invite code: /);
     const code = ((await card.textContent()) ?? '').replace('Invite code: ', '');
     expect(code).toMatch(/^\S+$/);
-    const rows = o.page.getByRole('listitem');
-    const ownerRow = rows.filter({ hasText: owner.name });
+    // A member's row is the one named exactly after them ("Log out" in More names the user too).
+    const rowOf = (page: Page, name: string) =>
+      page.getByRole('listitem').filter({ has: page.getByText(name, { exact: true }) });
+    const ownerRow = rowOf(o.page, owner.name);
     await expect(ownerRow.textContent()).resolves.toContain(`${owner.phone} · Owner`);
     await expect(ownerRow.getByRole('button', { name: 'Remove' }).count()).resolves.toBe(0);
 
@@ -42,12 +45,12 @@ describe.skipIf(noBrowser)('staff joining with the invite code', () => {
     await expect(s.page.getByText('Company profile', { exact: true }).count()).resolves.toBe(0);
     await expect(s.page.getByText('Download backup', { exact: true }).count()).resolves.toBe(0);
     await openFromMore(s.page, 'Staff');
-    await s.page.getByRole('listitem').filter({ hasText: owner.name }).waitFor();
+    await rowOf(s.page, owner.name).waitFor();
     await expect(s.page.getByText(/^Invite code: /).count()).resolves.toBe(0);
     await expect(s.page.getByRole('button', { name: 'Remove' }).count()).resolves.toBe(0);
 
     // Nobody touched the owner's screen: the change feed brought the new row.
-    const staffRow = rows.filter({ hasText: staff.name });
+    const staffRow = rowOf(o.page, staff.name);
     await staffRow.waitFor();
     await expect(staffRow.textContent()).resolves.toContain(`${staff.phone} · Staff`);
 

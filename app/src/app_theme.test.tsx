@@ -12,6 +12,7 @@ import {
 } from '@mui/material';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { vibrantSchemes } from './theme_schemes';
 
 type Mod = typeof import('./app_theme');
 let mod: Mod;
@@ -115,6 +116,37 @@ describe('AppTheme.data', () => {
     expect(again.AppTheme.current.value).toBe('mango');
     again.AppTheme.init();
     expect(again.AppTheme.current.value).toBe('teal');
+  });
+
+  it.each([
+    ['mango', '#E65100'],
+    ['teal', '#00796B'],
+  ])('gives the %s theme every role of the vibrant scheme of %s', (key, seed) => {
+    mod.AppTheme.choose(key);
+    const { m3 } = mod.AppTheme.data().palette;
+    const s = new SchemeVibrant(Hct.fromInt(argbFromHex(seed)), false, 0) as unknown as Record<
+      string,
+      number
+    >;
+    for (const [role, value] of Object.entries(m3)) {
+      if (role !== 'seed' && role !== 'background')
+        expect([role, value]).toEqual([role, hexFromArgb(s[role]!)]);
+    }
+  });
+
+  it('keeps a stored scheme for every theme, equal to what the colour library computes now', () => {
+    const fresh = Object.fromEntries(
+      mod.themes.map((th) => {
+        const s = new SchemeVibrant(Hct.fromInt(argbFromHex(th.seed)), false, 0) as unknown as Record<
+          string,
+          number
+        >;
+        const roles = Object.keys(vibrantSchemes[th.seed] ?? vibrantSchemes['#E65100']!);
+        return [th.seed, Object.fromEntries(roles.map((r) => [r, hexFromArgb(s[r]!)]))];
+      }),
+    );
+    // On a new theme or a new library version, paste the printed table into theme_schemes.ts.
+    expect(vibrantSchemes, JSON.stringify(fresh, null, 2)).toEqual(fresh);
   });
 
   it('lists the six themes in chip order', () => {

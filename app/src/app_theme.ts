@@ -1,6 +1,6 @@
-import { Hct, SchemeVibrant, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material';
 import { tr$ } from './i18n';
+import { vibrantSchemes } from './theme_schemes';
 import { Observable } from './utils/observable';
 
 /** The Material 3 colour roles of the current theme, for pieces MUI's palette has no slot for. */
@@ -60,10 +60,12 @@ const THEME_KEY = 'theme_color';
 const WHITE = '#ffffff';
 const CHANGE = '200ms';
 
+const rgbOf = (hex: string) => parseInt(hex.slice(1), 16);
+
 /** Colour a over b with weight w of a, as hex. */
 function mix(a: string, b: string, w: number): string {
-  const ca = argbFromHex(a);
-  const cb = argbFromHex(b);
+  const ca = rgbOf(a);
+  const cb = rgbOf(b);
   const ch = (shift: number) => {
     const va = (ca >> shift) & 0xff;
     const vb = (cb >> shift) & 0xff;
@@ -74,39 +76,9 @@ function mix(a: string, b: string, w: number): string {
 }
 
 function rolesFor(seed: string): M3Roles {
-  const s = new SchemeVibrant(Hct.fromInt(argbFromHex(seed)), false, 0);
-  const hex = hexFromArgb;
-  return {
-    seed,
-    background: mix(seed, WHITE, 0.04),
-    primary: hex(s.primary),
-    onPrimary: hex(s.onPrimary),
-    primaryContainer: hex(s.primaryContainer),
-    onPrimaryContainer: hex(s.onPrimaryContainer),
-    secondary: hex(s.secondary),
-    onSecondary: hex(s.onSecondary),
-    secondaryContainer: hex(s.secondaryContainer),
-    onSecondaryContainer: hex(s.onSecondaryContainer),
-    tertiary: hex(s.tertiary),
-    onTertiary: hex(s.onTertiary),
-    tertiaryContainer: hex(s.tertiaryContainer),
-    onTertiaryContainer: hex(s.onTertiaryContainer),
-    error: hex(s.error),
-    onError: hex(s.onError),
-    errorContainer: hex(s.errorContainer),
-    onErrorContainer: hex(s.onErrorContainer),
-    surface: hex(s.surface),
-    onSurface: hex(s.onSurface),
-    surfaceVariant: hex(s.surfaceVariant),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    surfaceContainerLow: hex(s.surfaceContainerLow),
-    surfaceContainer: hex(s.surfaceContainer),
-    surfaceContainerHigh: hex(s.surfaceContainerHigh),
-    inverseSurface: hex(s.inverseSurface),
-    inverseOnSurface: hex(s.inverseOnSurface),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-  };
+  const scheme = vibrantSchemes[seed];
+  if (!scheme) throw new Error(`No colour scheme for the seed ${seed}`);
+  return { seed, background: mix(seed, WHITE, 0.04), ...scheme };
 }
 
 function build(seed: string): Theme {

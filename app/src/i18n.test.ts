@@ -143,6 +143,21 @@ describe('choosing and following', () => {
     expect(i18n.Lang.current.value).toBe('en');
   });
 
+  it('takes over a choice stored by another window without storing it again', async () => {
+    localStorage.setItem('lang', 'hi');
+    const set = vi.spyOn(Storage.prototype, 'setItem');
+    const removed = vi.spyOn(Storage.prototype, 'removeItem');
+    await i18n.Lang.adopt('hi', 'gu');
+    expect([i18n.Lang.current.value, i18n.Lang.userChoice]).toEqual(['hi', 'hi']);
+    await i18n.Lang.followCompany('gu');
+    expect(i18n.Lang.current.value).toBe('hi');
+
+    // Another window went back to "Same as company".
+    await i18n.Lang.adopt(null, 'gu');
+    expect([i18n.Lang.current.value, i18n.Lang.userChoice]).toEqual(['gu', null]);
+    expect([set.mock.calls.length, removed.mock.calls.length]).toEqual([0, 0]);
+  });
+
   it('notifies listeners of the language only when it changes', async () => {
     const heard = vi.fn();
     i18n.Lang.current.subscribe(heard);

@@ -86,6 +86,15 @@ export const Lang = {
     await switchTo(code ?? companyLang ?? 'en');
   },
 
+  /**
+   * The choice another window of the app has just stored (null: follow the company again), taken
+   * over without storing it a second time.
+   */
+  async adopt(code: string | null, companyLang: string | null = null): Promise<void> {
+    Lang.userChoice = code;
+    await switchTo(code ?? companyLang ?? 'en');
+  },
+
   /** The table of a bill language; bills look their labels up in it themselves. */
   load(code: string): Promise<Map<string, string>> {
     if (code === 'en' || !known(code)) return Promise.resolve(new Map());

@@ -7,12 +7,14 @@ import { AppTheme } from './app_theme';
 import { Lang } from './i18n';
 import { KorvanaApp, Root, _showError, start } from './main';
 import { popToRoot, snack } from './widgets/nav';
-import { memoryPrefs, memorySecure } from './test/stores';
+import { fakeServer, refusal, type CompanyRow, type Handler } from './test/fake_server';
 
 vi.mock('./widgets/nav', async () => {
   const { Fragment } = await import('react');
   return {
     NavHost: (p: { root: ReactNode }) => <Fragment>{p.root}</Fragment>,
+    Page: (p: { children: ReactNode }) => <Fragment>{p.children}</Fragment>,
+    usePage: () => ({ kind: 'root', pop: () => {}, isShown: () => true }),
     popToRoot: vi.fn(),
     snack: vi.fn(),
   };
@@ -27,45 +29,40 @@ const mounts = vi.hoisted(() => ({ auth: 0 }));
 vi.mock('./screens/auth', async () => {
   const { useEffect } = await import('react');
   const { Typography } = await import('@mui/material');
+  const { t } = await import('./i18n');
   return {
     AuthScreen: () => {
       useEffect(() => {
         mounts.auth++;
       }, []);
-      return <Typography>sign-in screen</Typography>;
+      return (
+        <>
+          <Typography>sign-in screen</Typography>
+          <label>
+            {t('Mobile number')}
+            <input />
+          </label>
+        </>
+      );
     },
   };
 });
 vi.mock('./screens/company', () => ({ CompanyChooser: () => <p>company chooser</p> }));
 vi.mock('./screens/home', () => ({ Home: () => <p>home shell</p> }));
 
-const json = (status: number, body: unknown) =>
-  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-
-const me = (companies: unknown[]) =>
-  json(200, { user: { name: 'Asha', phone: '9876543210' }, companies, shops: [] });
-
 const mango = { id: 1, name: 'Mango Traders', role: 'owner', inviteCode: 'K7Q2' };
 
-type Answer = (url: string, init?: RequestInit) => Response | Promise<Response>;
-
-async function signedIn(opts: { token?: string; company?: number; answer: Answer }) {
-  const fetch = vi.fn((input: RequestInfo | URL, init?: RequestInit) =>
-    Promise.resolve(opts.answer(String(input), init)),
-  );
-  const s = new Session({
-    fetch: fetch as unknown as typeof globalThis.fetch,
-    prefs: memoryPrefs(opts.company == null ? {} : { company: String(opts.company) }),
-    secure: memorySecure(opts.token == null ? {} : { token: opts.token }),
-    defaultServer: 'http://korvana.test',
+/** A device as at a cold start: whatever the stores hold is restored, nothing asked yet. */
+async function signedIn(opts: { token?: string; company?: number; me?: unknown[]; settings?: object }) {
+  const server = await fakeServer({
+    stored: { token: opts.token, company: opts.company },
+    companies: (opts.me ?? []) as CompanyRow[],
+    settings: opts.settings as Record<string, string>,
   });
-  await s.load();
-  Session.instance = s;
-  return { session: s, fetch };
+  return { server, session: server.session };
 }
 
-const noNetwork = () => Promise.reject(new TypeError('Failed to fetch'));
-const never = () => new Promise<Response>(() => {});
+const never: Handler = () => new Promise<Response>(() => {});
 
 beforeEach(() => {
   vi.mocked(Live.follow).mockClear();
@@ -80,34 +77,37 @@ afterEach(() => {
 
 describe('Root', () => {
   it('shows the sign-in screen at once without a saved token, and asks the server nothing', async () => {
-    const { fetch } = await signedIn({ answer: () => json(500, {}) });
+    const { server } = await signedIn({});
     render(<Root />);
     expect(screen.getByText('sign-in screen')).toBeTruthy();
-    expect(fetch).not.toHaveBeenCalled();
+    expect(server.requests).toEqual([]);
     expect(Live.follow).toHaveBeenLastCalledWith(null);
   });
 
   it('shows only a spinner while the first refresh runs and nothing is known', async () => {
-    await signedIn({ token: 'tok', answer: never });
+    const { server } = await signedIn({ token: 'tok' });
+    server.rest['GET /api/me'] = never;
     render(<Root />);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByText('company chooser')).toBeNull();
   });
 
   it('shows the load error page after a failed refresh, and "Retry" reaches the chooser', async () => {
-    let answer: Answer = noNetwork;
-    await signedIn({ token: 'tok', answer: (u, i) => answer(u, i) });
+    const { server } = await signedIn({ token: 'tok' });
+    server.offline = true;
     render(<Root />);
     expect(await screen.findByText('No internet connection, or server not reachable.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Log out' })).toBeTruthy();
 
-    answer = (url) => (url.endsWith('/api/me') ? me([mango]) : json(404, {}));
+    server.offline = false;
+    server.me.companies = [mango];
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findByText('company chooser')).toBeTruthy();
   });
 
   it('"Log out" on the load error page returns to the sign-in screen', async () => {
-    const { session } = await signedIn({ token: 'tok', answer: noNetwork });
+    const { server, session } = await signedIn({ token: 'tok' });
+    server.offline = true;
     render(<Root />);
     fireEvent.click(await screen.findByRole('button', { name: 'Log out' }));
     expect(await screen.findByText('sign-in screen')).toBeTruthy();
@@ -115,25 +115,18 @@ describe('Root', () => {
   });
 
   it('keeps the chooser when a refresh fails while companies are already known', async () => {
-    const { session } = await signedIn({ token: 'tok', answer: noNetwork });
+    const { server, session } = await signedIn({ token: 'tok' });
+    server.offline = true;
     session.companies = [new Company(1, 'Mango Traders', 'owner', 'K7Q2')];
     render(<Root />);
-    expect(screen.getByText('company chooser')).toBeTruthy();
+    expect(await screen.findByText('company chooser')).toBeTruthy();
     await act(async () => {});
     expect(screen.getByText('company chooser')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
   });
 
   it('opens the home shell for a restored company, and follows its feed and language', async () => {
-    await signedIn({
-      token: 'tok',
-      company: 1,
-      answer: (url, init) => {
-        if (url.endsWith('/api/me')) return me([mango]);
-        const body = JSON.parse(String(init?.body)) as { method: string };
-        return body.method === 'settings' ? json(200, { result: { language: 'gu' } }) : json(404, {});
-      },
-    });
+    await signedIn({ token: 'tok', company: 1, me: [mango], settings: { language: 'gu' } });
     render(<Root />);
     // Followed from the start, before the refresh answers.
     expect(Live.follow).toHaveBeenCalledWith(1);
@@ -143,11 +136,8 @@ describe('Root', () => {
   });
 
   it('goes to the sign-in screen when the server rejects the saved token', async () => {
-    const { session } = await signedIn({
-      token: 'old',
-      company: 1,
-      answer: () => json(401, { error: 'Please log in again.' }),
-    });
+    const { server, session } = await signedIn({ token: 'old', company: 1 });
+    server.rest['GET /api/me'] = () => refusal(401, 'Please log in again.');
     render(<Root />);
     expect(await screen.findByText('sign-in screen')).toBeTruthy();
     expect(session.token).toBeNull();
@@ -155,15 +145,11 @@ describe('Root', () => {
   });
 
   it('switches to the chooser when the company is deselected', async () => {
-    const { session } = await signedIn({
-      token: 'tok',
-      company: 1,
-      answer: (url) => (url.endsWith('/api/me') ? me([mango]) : json(200, { result: {} })),
-    });
+    const { session } = await signedIn({ token: 'tok', company: 1, me: [mango] });
     render(<Root />);
     await screen.findByText('home shell');
     await act(() => session.selectCompany(null));
-    expect(screen.getByText('company chooser')).toBeTruthy();
+    expect(await screen.findByText('company chooser')).toBeTruthy();
     expect(Live.follow).toHaveBeenLastCalledWith(null);
   });
 });
@@ -190,7 +176,7 @@ describe('_showError', () => {
 
 describe('start', () => {
   it('restores session, language and theme in order, then shows the app and reports stray errors', async () => {
-    await signedIn({ answer: () => json(500, {}) });
+    await signedIn({});
     const order: string[] = [];
     const session = Session.instance;
     const load = session.load.bind(session);
@@ -220,8 +206,30 @@ describe('start', () => {
     container.remove();
   });
 
+  it('takes over a language another window of the app chose', async () => {
+    await signedIn({});
+    const adopt = vi.spyOn(Lang, 'adopt').mockResolvedValue();
+    const container = document.createElement('div');
+    const app = await act(() => start(container));
+    Session.instance.settings = new Map([['language', 'gu']]);
+    const stored = (key: string | null, value: string | null) => {
+      if (value === null) localStorage.removeItem('lang');
+      else localStorage.setItem('lang', value);
+      window.dispatchEvent(new StorageEvent('storage', { key, storageArea: localStorage }));
+    };
+    stored('theme_color', 'teal');
+    expect(adopt).not.toHaveBeenCalled();
+    stored('lang', 'ta');
+    stored('lang', null);
+    expect(adopt.mock.calls).toEqual([
+      ['ta', 'gu'],
+      [null, 'gu'],
+    ]);
+    act(() => app.unmount());
+  });
+
   it('still opens the app when a restore step fails, and says what failed', async () => {
-    await signedIn({ answer: () => json(500, {}) });
+    await signedIn({});
     vi.spyOn(Session.instance, 'load').mockRejectedValue(new Error('IndexedDB is not available'));
     const container = document.createElement('div');
     const app = await act(() => start(container));
@@ -233,8 +241,17 @@ describe('start', () => {
 });
 
 describe('KorvanaApp', () => {
-  it('names the document, tags it with the language and rebuilds from the top when the language changes', async () => {
-    await signedIn({ answer: () => json(500, {}) });
+  afterEach(async () => {
+    vi.unstubAllGlobals();
+    await act(() => Lang.use('en'));
+  });
+
+  it('names the document, tags it with the language and redraws in place when the language changes', async () => {
+    await signedIn({});
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Response.json({ 'Mobile number': 'मोबाइल नंबर' })),
+    );
     const before = mounts.auth;
     render(<KorvanaApp />);
     expect(document.title).toBe('Korvana');
@@ -242,14 +259,12 @@ describe('KorvanaApp', () => {
     expect(mounts.auth).toBe(before + 1);
     // The theme's text styles carry the bundled fonts, Indian scripts included.
     expect(getComputedStyle(screen.getByText('sign-in screen')).fontFamily).toContain('Noto Sans Gujarati');
+    fireEvent.change(screen.getByLabelText('Mobile number'), { target: { value: '98250' } });
 
-    act(() => {
-      Lang.current.value = 'hi';
-    });
+    await act(() => Lang.use('hi'));
     expect(document.documentElement.lang).toBe('hi');
-    expect(mounts.auth).toBe(before + 2);
-    act(() => {
-      Lang.current.value = 'en';
-    });
+    // The same screen, not a new one: what was typed is still there, under the new label.
+    expect(mounts.auth).toBe(before + 1);
+    expect((screen.getByLabelText('मोबाइल नंबर') as HTMLInputElement).value).toBe('98250');
   });
 });

@@ -1,10 +1,9 @@
 import './fonts';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createRoot, type Root as ReactRoot } from 'react-dom/client';
 import {
   Box,
   Button,
-  CircularProgress,
   CssBaseline,
   GlobalStyles,
   Paper,
@@ -19,10 +18,14 @@ import { AppTheme } from './app_theme';
 import { fontStack } from './fonts';
 import { Lang, t } from './i18n';
 import { AuthScreen } from './screens/auth';
-import { CompanyChooser } from './screens/company';
-import { Home } from './screens/home';
 import { useNotifier, useObservable } from './utils/observable';
+import { Centred, Spinner } from './widgets/layout';
+import { lazyScreen } from './widgets/lazy';
 import { NavHost, popToRoot, snack } from './widgets/nav';
+
+// The sign-in screen comes with the shell; everything past it is fetched when first shown.
+const CompanyChooser = lazyScreen(() => import('./screens/company').then((m) => m.CompanyChooser));
+const Home = lazyScreen(() => import('./screens/home').then((m) => m.Home));
 
 const frameWidth = 1240;
 const wide = `@media (min-width: ${frameWidth + 1}px)`;
@@ -45,23 +48,10 @@ function onUnhandledRejection(e: PromiseRejectionEvent): void {
   _showError(e.reason);
 }
 
-function Centered(props: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-      }}
-    >
-      {props.children}
-    </Box>
-  );
+// A language chosen in another tab or window of the app is this one's choice too, drawn in place.
+function onStorage(e: StorageEvent): void {
+  if (e.storageArea !== localStorage || (e.key !== 'lang' && e.key !== null)) return;
+  void Lang.adopt(localStorage.getItem('lang'), Session.instance.settings.get('language') ?? null);
 }
 
 /** The first and permanent page: shows sign-in, the company chooser, the home shell or the load error. */
@@ -97,22 +87,16 @@ export function Root() {
       shown.current = false;
       stop();
     };
-    // Runs once per Root: a language change rebuilds the app and with it a fresh Root.
+    // Runs once per Root, which lives as long as the app: a language change redraws it in place.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [session]);
 
   const known = session.companies.length > 0 || session.shops.length > 0;
   if (session.token == null) return <AuthScreen />;
-  if (loading && !known) {
-    return (
-      <Centered>
-        <CircularProgress />
-      </Centered>
-    );
-  }
+  if (loading && !known) return <Spinner />;
   if (error == null || known) return session.company == null ? <CompanyChooser /> : <Home />;
   return (
-    <Centered>
+    <Centred>
       <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>{error}</Typography>
       <Button variant="contained" onClick={() => void _refresh()}>
         {t('Retry')}
@@ -120,7 +104,7 @@ export function Root() {
       <Button variant="text" onClick={() => void session.logout()}>
         {t('Log out')}
       </Button>
-    </Centered>
+    </Centred>
   );
 }
 
@@ -143,7 +127,10 @@ function fontedTheme(theme: Theme): Theme {
   return fonted;
 }
 
-/** The application object, rebuilt from the top whenever the language or the colour theme changes. */
+/**
+ * The application object, redrawn whenever the language or the colour theme changes. It is never
+ * rebuilt: open screens, sheets, the selected tab and half-typed forms all stay as they are.
+ */
 export function KorvanaApp() {
   const lang = useObservable(Lang.current);
   useObservable(AppTheme.current);
@@ -155,7 +142,7 @@ export function KorvanaApp() {
   }, [lang]);
 
   return (
-    <ThemeProvider key={lang} theme={theme}>
+    <ThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles
         styles={{
@@ -191,6 +178,7 @@ export function KorvanaApp() {
 export async function start(container: HTMLElement): Promise<ReactRoot> {
   window.addEventListener('error', onWindowError);
   window.addEventListener('unhandledrejection', onUnhandledRejection);
+  window.addEventListener('storage', onStorage);
   let failure: unknown = null;
   try {
     await Session.instance.load();

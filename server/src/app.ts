@@ -19,6 +19,7 @@ import { companyRoutes } from './http/companies';
 import type { Deps } from './http/context';
 import { fileRoutes, MAX_FILE_BYTES } from './http/files';
 import { rpcRoutes } from './http/rpc';
+import type { TlsFiles } from './tls';
 
 export interface ServerOptions {
   /** Folder of the database file and the uploaded files; created when missing. */
@@ -37,6 +38,8 @@ export interface ServerOptions {
   databaseUrl?: string | null;
   /** Connections per process to PostgreSQL. */
   databasePool?: number;
+  /** Certificate and key: the server itself speaks HTTPS. */
+  https?: TlsFiles | null;
 }
 
 declare module 'fastify' {
@@ -115,6 +118,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       }
     : false;
   const app = Fastify({
+    // Typed as the plain HTTP server: an HTTPS server has the same listening surface.
+    ...((opts.https ? { https: opts.https } : {}) as FastifyServerOptions),
     logger,
     logController: new LogController({ disableRequestLogging: true }),
     frameworkErrors: (_err, _req, reply) => {

@@ -2,6 +2,8 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
+import { startMessage } from './start_message';
+import { tlsFromEnv } from './tls';
 
 const env = process.env;
 const here = dirname(fileURLToPath(import.meta.url));
@@ -14,7 +16,9 @@ function port(raw: string | undefined): number {
 }
 
 async function main(): Promise<void> {
+  const https = tlsFromEnv(env);
   const app = await buildServer({
+    https,
     dataDir: resolve(process.cwd(), env.KORVANA_DATA_DIR || './data'),
     tz: env.KORVANA_TZ || 'Asia/Kolkata',
     appDir: env.KORVANA_APP_DIR
@@ -28,8 +32,7 @@ async function main(): Promise<void> {
 
   const address = app.server.address();
   if (address && typeof address !== 'string') {
-    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-    console.log(`Korvana is running at http://${host}:${address.port}`);
+    console.log(startMessage(https ? 'https' : 'http', address.address, address.family, address.port));
   }
 
   let stopping = false;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LiveFeed } from './live';
-import type { Session } from './session';
+import { ApiException, NetworkException, type Session } from './session';
 
 type Poll = { company: number; since: number; answer(v: number): void; fail(e?: unknown): void };
 
@@ -142,5 +142,48 @@ describe('LiveFeed', () => {
     f.waits[0]!.done();
     await settle();
     expect(f.polls.map((p) => p.company)).toEqual([1, 2]);
+  });
+
+  it('says "not connected" after two unreachable polls in a row, and connected again on the next answer', async () => {
+    const f = feed();
+    const seen: boolean[] = [];
+    f.live.connected.subscribe(() => seen.push(f.live.connected.value));
+    f.live.follow(7);
+    await settle();
+    const offline = () => new NetworkException('No internet connection, or server not reachable.');
+    const step = async (p: (poll: Poll) => void) => {
+      p(f.polls.at(-1)!);
+      await settle();
+      f.waits.at(-1)?.done();
+      await settle();
+    };
+    await step((p) => p.fail(offline()));
+    expect(f.live.connected.value).toBe(true); // one blip says nothing
+    await step((p) => p.fail(offline()));
+    expect(f.live.connected.value).toBe(false);
+    // A refusal comes from a server that is there, and so does an answer.
+    await step((p) => p.fail(new ApiException('changes 500')));
+    expect(f.live.connected.value).toBe(true);
+    await step((p) => p.fail(offline()));
+    await step((p) => p.fail(offline()));
+    expect(f.live.connected.value).toBe(false);
+    await step((p) => p.answer(5));
+    expect(f.live.connected.value).toBe(true);
+    expect(seen).toEqual([false, true, false, true]);
+  });
+
+  it('forgets "not connected" when the company followed changes', async () => {
+    const f = feed();
+    f.live.follow(7);
+    await settle();
+    for (let i = 0; i < 2; i++) {
+      f.polls.at(-1)!.fail(new NetworkException('offline'));
+      await settle();
+      f.waits.at(-1)!.done();
+      await settle();
+    }
+    expect(f.live.connected.value).toBe(false);
+    f.live.follow(null);
+    expect(f.live.connected.value).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import { Observable } from '../utils/observable';
-import { Session } from './session';
+import { NetworkException, Session } from './session';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -9,8 +9,14 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  * a new generation; a loop of an older one ends at its next check and its late answers are dropped,
  * so the versions of two companies never mix.
  */
+// One failed poll is a blip (a phone switching between Wi-Fi and data); two in a row, a few seconds
+// apart, mean the server is out of reach.
+const UNREACHABLE_AFTER = 2;
+
 export class LiveFeed {
   tick = new Observable<number>(0);
+  /** False while the followed company's server has not been reachable for a while. */
+  connected = new Observable<boolean>(true);
   followedCompany: number | null = null;
   generation = 0;
 
@@ -28,22 +34,29 @@ export class LiveFeed {
     this.followedCompany = company;
     this._since = -1;
     this.generation += 1;
+    this.connected.value = true;
     if (company !== null) void this._loop(this.generation, company);
   }
 
   private async _loop(g: number, company: number): Promise<void> {
     let failures = 0;
+    let unreachable = 0;
     while (g === this.generation) {
       let version: number;
       try {
         version = await this._session.changes(company, this._since);
-      } catch {
-        if (this._session.token === null) return;
+      } catch (e) {
+        if (this._session.token === null || g !== this.generation) return;
         failures += 1;
+        // Any answer, even a refusal, shows the server is there.
+        unreachable = e instanceof NetworkException ? unreachable + 1 : 0;
+        this.connected.value = unreachable < UNREACHABLE_AFTER;
         await this._sleep(failures < 5 ? 2_000 : 10_000);
         continue;
       }
       if (g !== this.generation) return;
+      unreachable = 0;
+      this.connected.value = true;
       const changed = this._since !== -1 && version !== this._since;
       this._since = version;
       failures = 0;

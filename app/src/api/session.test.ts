@@ -1,5 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiException, Company, Session, Shop, StockException, webSecureStore } from './session';
+import {
+  AccountCreatedException,
+  ApiException,
+  Company,
+  NetworkException,
+  Session,
+  Shop,
+  StockException,
+  deviceSecureStore,
+  plainDeviceStore,
+  readServerAddress,
+  webSecureStore,
+} from './session';
 import { memoryPrefs, memorySecure } from '../test/stores';
 
 type Call = {
@@ -68,6 +80,18 @@ describe('load', () => {
     expect([s.server, s.companyId, s.token]).toEqual(['https://own.test', 7, 'tok']);
     expect(net.calls).toHaveLength(0);
   });
+
+  it.each([
+    ['127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['', 'https://books.test'],
+    ['not a server', 'https://books.test'],
+  ])(
+    'reads a stored address %j as %j, so an address stored unchecked cannot break every call',
+    async (stored, want) => {
+      const { s } = await session({ prefs: { server: stored } });
+      expect(s.server).toBe(want);
+    },
+  );
 
   it('starts signed out on the built-in server when nothing is stored', async () => {
     const { s } = await session();
@@ -297,6 +321,54 @@ describe('sign-in and account', () => {
     expect(() => Shop.fromJson({ id: 3 })).toThrow(TypeError);
   });
 
+  it.each([
+    ['no network', new TypeError('Failed to fetch')],
+    ['a server fault', { status: 500, body: '' }],
+  ] as Array<[string, Reply]>)(
+    'a registration whose account cannot be opened (%s) ends signed out and says the account exists',
+    async (_what, meReply) => {
+      const { s, secure } = await session({
+        route: (c) => (c.url.endsWith('/api/register') ? json({ token: 'tok-new' }) : meReply),
+      });
+      const notified = vi.fn();
+      s.addListener(notified);
+      const e = await s.register('Asha', '9825012345', 'secret12').catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(AccountCreatedException);
+      expect((e as Error).message).toBe(
+        'Your account has been created, but it could not be opened just now. Log in with your mobile number and password.',
+      );
+      expect(s.token).toBeNull();
+      expect(secure.data.has('token')).toBe(false);
+      expect(notified).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('a login whose account cannot be opened ends signed out with the reason', async () => {
+    const { s, secure } = await session({
+      route: (c) =>
+        c.url.endsWith('/api/login') ? json({ token: 'tok-1' }) : new TypeError('Failed to fetch'),
+    });
+    await expect(s.login('9825012345', 'secret12')).rejects.toThrow(
+      new NetworkException('No internet connection, or server not reachable.'),
+    );
+    expect([s.token, secure.data.has('token')]).toEqual([null, false]);
+  });
+
+  it('a browser that will not keep the token still signs the user in, and says it did not keep it', async () => {
+    const net = fakeFetch((c) => (c.url.endsWith('/api/login') ? json({ token: 'tok-1' }) : json(ME)));
+    const secure = memorySecure();
+    secure.write = () => Promise.reject(new DOMException('blocked', 'InvalidStateError'));
+    const s = new Session({
+      fetch: net.fetch,
+      prefs: memoryPrefs(),
+      secure,
+      defaultServer: 'https://books.test',
+    });
+    await s.load();
+    await s.login('9825012345', 'secret12');
+    expect([s.token, s.userName, s.tokenKept]).toEqual(['tok-1', 'Asha', false]);
+  });
+
   it('a 401 answer to logout still ends signed out', async () => {
     const { s, secure } = await session({ token: 'tok', route: () => json({ error: 'expired' }, 401) });
     await s.logout();
@@ -369,10 +441,45 @@ describe('addresses', () => {
     expect(net.calls[0]!.url).toBe('https://my.shop.test:8443/api/rpc');
   });
 
-  it('setServer keeps an empty result as it is', async () => {
-    const { s, prefs } = await session();
-    s.setServer(' / ');
-    expect(prefs.data.get('server')).toBe('');
+  const EMPTY = 'Enter the server address, for example 192.168.1.20:8080';
+  const NOT_AN_ADDRESS =
+    'This is not a server address. Type it as the server shows it, for example 192.168.1.20:8080';
+
+  it.each<[string, string, string | null]>([
+    ['a market server as it prints itself', '127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['a name with a port', 'mandi-pc:8080', 'http://mandi-pc:8080'],
+    ['http with a trailing slash', 'http://x/', 'http://x'],
+    [
+      'https behind a proxy, under a path',
+      ' https://Shop.Example.in/korvana// ',
+      'https://shop.example.in/korvana',
+    ],
+    ['an IPv6 address', 'http://[fd00::20]:8080/', 'http://[fd00::20]:8080'],
+    ['empty', '', EMPTY],
+    ['only spaces', '   ', EMPTY],
+    ['words', 'not a server', NOT_AN_ADDRESS],
+    ['a scheme without a host', 'http://', NOT_AN_ADDRESS],
+    ['another scheme', 'ftp://files.example.in', NOT_AN_ADDRESS],
+    ['a port that is no number', '192.168.1.20:port', NOT_AN_ADDRESS],
+    ['a port out of range', '192.168.1.20:99999', NOT_AN_ADDRESS],
+    ['odd characters in the host', 'shop!*.in', NOT_AN_ADDRESS],
+    ['a query', 'https://shop.example.in/?x=1', NOT_AN_ADDRESS],
+    ['a user name', 'http://me@shop.example.in', NOT_AN_ADDRESS],
+  ])('the address typed as %s (%j) becomes %j', (_what, typed, want) => {
+    const read = readServerAddress(typed);
+    if (want === EMPTY || want === NOT_AN_ADDRESS) expect(read).toEqual({ ok: false, error: want });
+    else expect(read).toEqual({ ok: true, address: want });
+  });
+
+  it('setServer stores the address read, and refuses one that is not an address without storing it', async () => {
+    const { s, prefs, net } = await session();
+    s.setServer('127.0.0.1:8080');
+    expect(prefs.data.get('server')).toBe('http://127.0.0.1:8080');
+    expect(() => s.setServer('not a server')).toThrow(new ApiException(NOT_AN_ADDRESS));
+    expect(() => s.setServer('')).toThrow(new ApiException(EMPTY));
+    expect([s.server, prefs.data.get('server')]).toEqual(['http://127.0.0.1:8080', 'http://127.0.0.1:8080']);
+    await s.rpc('x');
+    expect(net.calls[0]!.url).toBe('http://127.0.0.1:8080/api/rpc');
   });
 
   it.each([
@@ -425,6 +532,23 @@ describe('calls outside the regular transport', () => {
     expect(s.token).toBe('tok');
   });
 
+  it.each<[string, Reply | 'cut']>([
+    ['no network', new TypeError('Failed to fetch')],
+    ['the connection dropping during the download', 'cut'],
+  ])('downloadBackup with %s says so in the transport message', async (_what, reply) => {
+    const { s } = await session({
+      token: 'tok',
+      route: () => (reply === 'cut' ? { status: 200, body: new Uint8Array([1]) } : reply),
+    });
+    s.companyId = 7;
+    if (reply === 'cut') {
+      vi.spyOn(Response.prototype, 'arrayBuffer').mockRejectedValueOnce(new TypeError('network error'));
+    }
+    await expect(s.downloadBackup()).rejects.toThrow(
+      new NetworkException('No internet connection, or server not reachable.'),
+    );
+  });
+
   it('changes asks for the version since the last one and never signs out', async () => {
     let status = 200;
     const { s, net } = await session({
@@ -438,68 +562,80 @@ describe('calls outside the regular transport', () => {
     expect(s.token).toBe('tok');
   });
 
+  it('a change-feed poll without a network fails as unreachable, which the feed tells apart', async () => {
+    const { s } = await session({ route: () => new TypeError('Failed to fetch') });
+    await expect(s.changes(7, -1)).rejects.toBeInstanceOf(NetworkException);
+  });
+
   it('changes refuses an answer without an integer version', async () => {
     const { s } = await session({ route: () => json({ version: '58' }) });
     await expect(s.changes(7, -1)).rejects.toBeInstanceOf(TypeError);
   });
 });
 
-describe('webSecureStore', () => {
-  // Just enough of IndexedDB for one database of plain object stores; values are kept as given,
-  // as structured cloning would keep a CryptoKey.
-  function fakeIndexedDB() {
-    const stores = new Map<string, Map<string, unknown>>();
-    const request = <T>(run: () => T) => {
-      const r: { result?: T; error?: unknown; onsuccess?: () => void; onerror?: () => void } = {};
-      queueMicrotask(() => {
-        try {
-          r.result = run();
-          r.onsuccess?.();
-        } catch (e) {
-          r.error = e;
-          r.onerror?.();
-        }
-      });
-      return r;
-    };
-    const db = {
-      createObjectStore: (name: string) => void stores.set(name, new Map()),
-      transaction: (name: string) => {
-        const tx: { oncomplete?: () => void; objectStore: () => unknown } = {
-          objectStore: () => {
-            const m = stores.get(name)!;
-            return {
-              get: (k: string) => request(() => m.get(k)),
-              put: (v: unknown, k: string) => request(() => void m.set(k, v)),
-              add: (v: unknown, k: string) =>
-                request(() => {
-                  if (m.has(k)) throw new DOMException('exists', 'ConstraintError');
-                  m.set(k, v);
-                }),
-              delete: (k: string) => request(() => void m.delete(k)),
-            };
-          },
-        };
-        setTimeout(() => tx.oncomplete?.(), 0);
-        return tx;
-      },
-    };
-    return {
-      stores,
-      factory: {
-        open: () => {
-          const r: { result?: unknown; onupgradeneeded?: () => void; onsuccess?: () => void } = {};
-          queueMicrotask(() => {
-            r.result = db;
-            if (stores.size === 0) r.onupgradeneeded?.();
-            r.onsuccess?.();
-          });
-          return r;
+// Just enough of IndexedDB for databases of plain object stores, each database by its name;
+// values are kept as given, as structured cloning would keep a CryptoKey. `stores` are those of
+// the sealed store's database.
+function fakeIndexedDB() {
+  const dbs = new Map<string, Map<string, Map<string, unknown>>>();
+  const request = <T>(run: () => T) => {
+    const r: { result?: T; error?: unknown; onsuccess?: () => void; onerror?: () => void } = {};
+    queueMicrotask(() => {
+      try {
+        r.result = run();
+        r.onsuccess?.();
+      } catch (e) {
+        r.error = e;
+        r.onerror?.();
+      }
+    });
+    return r;
+  };
+  const database = (stores: Map<string, Map<string, unknown>>) => ({
+    createObjectStore: (name: string) => void stores.set(name, new Map()),
+    transaction: (name: string) => {
+      const tx: { oncomplete?: () => void; objectStore: () => unknown } = {
+        objectStore: () => {
+          const m = stores.get(name)!;
+          return {
+            get: (k: string) => request(() => m.get(k)),
+            put: (v: unknown, k: string) => request(() => void m.set(k, v)),
+            add: (v: unknown, k: string) =>
+              request(() => {
+                if (m.has(k)) throw new DOMException('exists', 'ConstraintError');
+                m.set(k, v);
+              }),
+            delete: (k: string) => request(() => void m.delete(k)),
+          };
         },
+      };
+      setTimeout(() => tx.oncomplete?.(), 0);
+      return tx;
+    },
+  });
+  const storesOf = (name: string) => {
+    let stores = dbs.get(name);
+    if (!stores) dbs.set(name, (stores = new Map()));
+    return stores;
+  };
+  return {
+    stores: storesOf('korvana-secure'),
+    factory: {
+      open: (name: string) => {
+        const r: { result?: unknown; onupgradeneeded?: () => void; onsuccess?: () => void } = {};
+        queueMicrotask(() => {
+          const stores = storesOf(name);
+          r.result = database(stores);
+          if (stores.size === 0) r.onupgradeneeded?.();
+          r.onsuccess?.();
+        });
+        return r;
       },
-    };
-  }
+    },
+  };
+}
 
+describe('webSecureStore', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
   });
@@ -537,5 +673,31 @@ describe('webSecureStore', () => {
     flipped[0]! ^= 1;
     sealed.set('token', { iv, data: flipped.buffer });
     expect(await store.read('token')).toBeNull();
+  });
+
+  it('is the store of a secure page; a plain http page gets the store without WebCrypto', async () => {
+    vi.stubGlobal('indexedDB', fakeIndexedDB().factory);
+    vi.stubGlobal('isSecureContext', false);
+    const plain = deviceSecureStore();
+    await plain.write('token', 'tok-plain');
+    expect(await plain.read('token')).toBe('tok-plain');
+    vi.stubGlobal('isSecureContext', true);
+    // The sealed store reads its own database only: nothing sealed there.
+    expect(await deviceSecureStore().read('token')).toBeNull();
+  });
+});
+
+describe('plainDeviceStore', () => {
+  it('keeps, reads back across starts and removes a value with no WebCrypto in reach', async () => {
+    vi.stubGlobal('indexedDB', fakeIndexedDB().factory);
+    vi.stubGlobal('crypto', {});
+    try {
+      await plainDeviceStore().write('token', 'tok-http');
+      expect(await plainDeviceStore().read('token')).toBe('tok-http');
+      await plainDeviceStore().remove('token');
+      expect(await plainDeviceStore().read('token')).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

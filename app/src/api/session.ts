@@ -2,9 +2,16 @@ import { t } from '../i18n';
 import { Notifier, useNotifier } from '../utils/observable';
 
 export class ApiException extends Error {
-  constructor(message: string) {
+  /**
+   * The server's refusal as it came (a JSON object with its English "error"), for a screen that
+   * shows a refusal at the field it concerns; null for failures that did not come from the server.
+   */
+  readonly refusal: Readonly<Record<string, unknown>> | null;
+
+  constructor(message: string, refusal: Readonly<Record<string, unknown>> | null = null) {
     super(message);
     this.name = 'ApiException';
+    this.refusal = refusal;
   }
 
   override toString(): string {
@@ -12,10 +19,29 @@ export class ApiException extends Error {
   }
 }
 
-/** The server refused a bill for lack of stock; the message names the product and what is left. */
-export class StockException extends ApiException {
+/** The server could not be reached, or did not answer in time: nothing was refused, nothing is known. */
+export class NetworkException extends ApiException {
   constructor(message: string) {
     super(message);
+    this.name = 'NetworkException';
+  }
+}
+
+/**
+ * The account was made on the server, but signing in with it did not finish here. Said plainly, so
+ * that nobody tries to register the same number again.
+ */
+export class AccountCreatedException extends ApiException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AccountCreatedException';
+  }
+}
+
+/** The server refused a bill for lack of stock; the message names the product and what is left. */
+export class StockException extends ApiException {
+  constructor(message: string, refusal: Readonly<Record<string, unknown>> | null = null) {
+    super(message, refusal);
     this.name = 'StockException';
   }
 }
@@ -149,6 +175,51 @@ async function inStore<T>(
 
 type Sealed = { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
 
+const PLAIN_DB = 'korvana-device';
+const PLAIN = 'plain';
+
+function openPlain(): Promise<IDBDatabase> {
+  const open = indexedDB.open(PLAIN_DB, 1);
+  open.onupgradeneeded = () => open.result.createObjectStore(PLAIN);
+  return request(open);
+}
+
+/**
+ * IndexedDB alone, for a page that is not a secure context (a market's server opened at a plain
+ * http:// address): browsers offer no WebCrypto there, so the token is protected exactly as the
+ * browser protects the site's own storage, no more.
+ */
+export function plainDeviceStore(): SecureStore {
+  let db: Promise<IDBDatabase> | null = null;
+  const vault = () =>
+    (db ??= openPlain().catch((e: unknown) => {
+      db = null;
+      throw e;
+    }));
+  return {
+    async read(k) {
+      const v = await inStore<unknown>(await vault(), PLAIN, 'readonly', (s) => s.get(k));
+      return typeof v === 'string' ? v : null;
+    },
+    async write(k, v) {
+      await inStore(await vault(), PLAIN, 'readwrite', (s) => s.put(v, k));
+    },
+    async remove(k) {
+      await inStore(await vault(), PLAIN, 'readwrite', (s) => s.delete(k));
+    },
+  };
+}
+
+/** True where the browser grants what needs https: WebCrypto, the clipboard, sharing files, installing. */
+export function isSecureOrigin(): boolean {
+  return globalThis.isSecureContext !== false && globalThis.crypto?.subtle !== undefined;
+}
+
+/** The credential store this page can have: sealed with WebCrypto on a secure origin, plain otherwise. */
+export function deviceSecureStore(): SecureStore {
+  return isSecureOrigin() ? webSecureStore() : plainDeviceStore();
+}
+
 /**
  * Secrets sealed with AES-GCM under a key that WebCrypto will never hand out (non-extractable);
  * the key object itself lives in IndexedDB, so what sits on disk is only the ciphertext and a key
@@ -217,8 +288,9 @@ export function webSecureStore(): SecureStore {
   };
 }
 
-const tooLong = () => new ApiException(t('Server is taking too long. Check your internet and try again.'));
-const noNetwork = () => new ApiException(t('No internet connection, or server not reachable.'));
+const tooLong = () =>
+  new NetworkException(t('Server is taking too long. Check your internet and try again.'));
+const noNetwork = () => new NetworkException(t('No internet connection, or server not reachable.'));
 const CHANGES_WAIT_MS = 40_000;
 
 function defaultServer(): string {
@@ -228,6 +300,36 @@ function defaultServer(): string {
 
 function trimServer(address: string): string {
   return address.trim().replace(/\/+$/, '');
+}
+
+export type ServerAddress = { ok: true; address: string } | { ok: false; error: string };
+
+// Letters, digits, hyphens and dots, or a bracketed IPv6 address: what the URL parser lets
+// through beyond that (a "!" or a "*") is no host a phone can reach.
+const HOST = /^(?:[a-z0-9_-]+(?:\.[a-z0-9_-]+)*\.?|\[[0-9a-f:.]+\])$/i;
+
+/**
+ * Reads a typed server address. Without a scheme it is taken as http:// (what a market's own
+ * server prints, `192.168.1.20:8080`); anything that is not an http(s) address of a host, with
+ * at most a path, is refused with a sentence for the user, so a broken address is never stored.
+ */
+export function readServerAddress(text: string): ServerAddress {
+  const typed = text.trim();
+  if (typed === '') return { ok: false, error: t('Enter the server address, for example 192.168.1.20:8080') };
+  const refused: ServerAddress = {
+    ok: false,
+    error: t('This is not a server address. Type it as the server shows it, for example 192.168.1.20:8080'),
+  };
+  let url: URL;
+  try {
+    url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(typed) ? typed : 'http://' + typed);
+  } catch {
+    return refused;
+  }
+  const plain = url.protocol === 'http:' || url.protocol === 'https:';
+  if (!plain || !HOST.test(url.hostname) || url.username || url.password || url.search || url.hash)
+    return refused;
+  return { ok: true, address: url.origin + url.pathname.replace(/\/+$/, '') };
 }
 
 function textOf(v: unknown): string {
@@ -251,6 +353,8 @@ export class Session extends Notifier {
   shops: Shop[] = [];
   settings: Map<string, string> = new Map();
   onUnauthorized: (() => void) | null = null;
+  /** False when the browser would not store the token: the sign-in then lasts only this visit. */
+  tokenKept = true;
 
   private readonly _fetch: typeof fetch;
   private readonly _prefsSource: Prefs;
@@ -271,7 +375,7 @@ export class Session extends Notifier {
     // Bound late so a fetch installed after start-up (a test's, a service worker shim) is the one used.
     this._fetch = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._prefsSource = opts.prefs ?? localPrefs();
-    this._secure = opts.secure ?? webSecureStore();
+    this._secure = opts.secure ?? deviceSecureStore();
     this._timeoutMs = opts.timeoutMs ?? 30_000;
     this.server = trimServer(opts.defaultServer ?? defaultServer());
   }
@@ -296,28 +400,63 @@ export class Session extends Notifier {
   async load(): Promise<void> {
     const prefs = this._prefsSource;
     this._prefs = prefs;
-    const server = prefs.getString('server');
-    this.server = server ?? this.server;
+    // An address stored before addresses were checked may be one no call can use; the built-in
+    // one is better than a sign-in screen where every attempt fails.
+    const stored = prefs.getString('server');
+    const server = stored === null ? null : readServerAddress(stored);
+    if (server?.ok) this.server = server.address;
     this.companyId = prefs.getInt('company');
     this.token = await this._secure.read('token');
   }
 
   async login(phone: string, password: string): Promise<void> {
     const answer = asObject(await this._post('/api/login', { phone, password }), 'login');
-    await this._setToken(asText(answer.token, 'login.token'));
-    await this.refresh();
+    await this._signIn(asText(answer.token, 'login.token'), false);
   }
 
   async register(name: string, phone: string, password: string): Promise<void> {
     const answer = asObject(await this._post('/api/register', { name, phone, password }), 'register');
-    await this._setToken(asText(answer.token, 'register.token'));
-    await this.refresh();
+    await this._signIn(asText(answer.token, 'register.token'), true);
+  }
+
+  /**
+   * Either the user ends signed in with the account loaded, or signed out with a message that says
+   * what happened; never signed in on the server but left on the sign-in screen.
+   */
+  private async _signIn(token: string, created: boolean): Promise<void> {
+    await this._setToken(token);
+    try {
+      await this.refresh();
+    } catch (e) {
+      this.token = null;
+      this.companies = [];
+      this.shops = [];
+      this.settings = new Map();
+      try {
+        await this._secure.remove('token');
+      } catch {
+        // Nothing was kept, or nothing can be: either way the next start is signed out.
+      }
+      this.notify();
+      if (!created) throw e;
+      throw new AccountCreatedException(
+        t(
+          'Your account has been created, but it could not be opened just now. Log in with your mobile number and password.',
+        ),
+      );
+    }
   }
 
   private async _setToken(token: string): Promise<void> {
     this._loaded();
     this.token = token;
-    await this._secure.write('token', token);
+    try {
+      await this._secure.write('token', token);
+      this.tokenKept = true;
+    } catch {
+      // A browser that will not store it (storage blocked or full) still lets the user work now.
+      this.tokenKept = false;
+    }
   }
 
   async logout(): Promise<void> {
@@ -394,10 +533,12 @@ export class Session extends Notifier {
     await this.refresh();
   }
 
+  /** Stores a checked address (see `readServerAddress`); refuses one that is not an address. */
   setServer(address: string): void {
-    const server = trimServer(address);
-    this.prefs.setString('server', server);
-    this.server = server;
+    const read = readServerAddress(address);
+    if (!read.ok) throw new ApiException(read.error);
+    this.prefs.setString('server', read.address);
+    this.server = read.address;
   }
 
   async rpc(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
@@ -424,12 +565,17 @@ export class Session extends Notifier {
 
   /** The whole company file can take long to build, so no time-out; the bytes are returned as sent. */
   async downloadBackup(): Promise<Uint8Array> {
-    const res = await this._fetch(this._uri(`/api/companies/${this.companyId}/backup`), {
-      method: 'GET',
-      headers: this._headers(),
-    });
-    if (res.status !== 200) throw new ApiException(t('Backup failed ({code})', { code: res.status }));
-    return new Uint8Array(await res.arrayBuffer());
+    try {
+      const res = await this._fetch(this._uri(`/api/companies/${this.companyId}/backup`), {
+        method: 'GET',
+        headers: this._headers(),
+      });
+      if (res.status !== 200) throw new ApiException(t('Backup failed ({code})', { code: res.status }));
+      return new Uint8Array(await res.arrayBuffer());
+    } catch (e) {
+      // The connection can also drop while the file is coming in.
+      throw e instanceof TypeError ? noNetwork() : e;
+    }
   }
 
   async members(): Promise<Array<Record<string, unknown>>> {
@@ -468,6 +614,8 @@ export class Session extends Notifier {
         method: 'GET',
         headers: this._headers(),
         signal,
+      }).catch((e: unknown) => {
+        throw e instanceof TypeError ? noNetwork() : e;
       });
       if (res.status !== 200) throw new ApiException(`changes ${res.status}`);
       return asObject(JSON.parse(await res.text()), 'changes');
@@ -541,12 +689,13 @@ export class Session extends Notifier {
     const error = isObject(decoded) ? decoded.error : undefined;
     const message =
       error === undefined || error === null ? t('Server error {code}', { code: status }) : textOf(error);
-    if (status === 409 && isObject(decoded) && decoded.stock === true) throw new StockException(message);
+    const refusal = isObject(decoded) ? decoded : null;
+    if (status === 409 && refusal?.stock === true) throw new StockException(message, refusal);
     if (status === 401 && this.token !== null && this.token === sentToken) {
       await this._clearLogin();
       this.onUnauthorized?.();
     }
-    throw new ApiException(message);
+    throw new ApiException(message, refusal);
   }
 }
 

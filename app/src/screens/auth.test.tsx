@@ -1,26 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { ApiException, Session } from '../api/session';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { ApiException, type Session } from '../api/session';
 import { Lang } from '../i18n';
-import { NavHost } from '../widgets/nav';
 import { AuthScreen } from './auth';
-import { memoryPrefs, memorySecure } from '../test/stores';
+import { fakeServer, refusal, type FakeServer } from '../test/fake_server';
+import { openScreen } from '../test/open_screen';
 
+let server: FakeServer;
 let session: Session;
-const fetchFake = vi.fn<typeof fetch>(() => Promise.reject(new Error('no request expected')));
 
 beforeEach(async () => {
-  session = new Session({ fetch: fetchFake, prefs: memoryPrefs(), secure: memorySecure() });
-  await session.load();
+  server = await fakeServer({ signedIn: false });
+  session = server.session;
   session.setServer('https://old.example');
-  Session.instance = session;
-  render(<NavHost root={<AuthScreen />} />);
+  openScreen(<AuthScreen />, { as: 'root' });
 });
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  fetchFake.mockClear();
 });
 
 const field = (label: string) => screen.getByLabelText(label, { selector: 'input' }) as HTMLInputElement;
@@ -110,7 +108,7 @@ describe('AuthScreen', () => {
 
     dialog = await open();
     expect((dialog.getByLabelText('Server address') as HTMLInputElement).value).toBe('https://k.example.in');
-    expect(fetchFake).not.toHaveBeenCalled();
+    expect(server.requests).toEqual([]);
   });
 
   it('makes the language picked from the menu the user’s own choice', async () => {
@@ -131,5 +129,98 @@ describe('AuthScreen', () => {
     ]);
     fireEvent.click(screen.getByRole('menuitem', { name: 'ગુજરાતી' }));
     expect(choose).toHaveBeenCalledWith('gu');
+  });
+
+  it('keeps the server dialog open on an address that is not one, and stores one typed without http://', async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Server address' }));
+    const dialog = within(await screen.findByRole('dialog'));
+    const input = dialog.getByLabelText('Server address') as HTMLInputElement;
+    fireEvent.change(input, { target: { value: 'not a server' } });
+    fireEvent.click(dialog.getByRole('button', { name: 'Save' }));
+    expect(
+      await dialog.findByText(
+        'This is not a server address. Type it as the server shows it, for example 192.168.1.20:8080',
+      ),
+    ).toBeTruthy();
+    expect(input.getAttribute('aria-invalid')).toBe('true');
+    expect(input.value).toBe('not a server');
+    expect([session.server, server.prefs.data.get('server')]).toEqual([
+      'https://old.example',
+      'https://old.example',
+    ]);
+
+    fireEvent.change(input, { target: { value: '192.168.1.20:8080' } });
+    expect(input.getAttribute('aria-invalid')).toBe('false');
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(server.prefs.data.get('server')).toBe('http://192.168.1.20:8080');
+  });
+
+  it.each([
+    ['Mobile number', 'Enter a 10-digit mobile number.'],
+    ['Mobile number', 'This mobile number is already registered. Log in instead.'],
+    ['Your name', 'Enter your name.'],
+    ['Password', 'The password must be at least 8 characters long.'],
+  ])('marks the field %s when the server refuses it (%s), with no message bar', async (label, error) => {
+    server.rest['POST /api/register'] = () => refusal(error.includes('already') ? 409 : 400, error);
+    fireEvent.click(screen.getByRole('button', { name: 'New here? Create account' }));
+    type('Your name', 'Asha');
+    type('Mobile number', '98250');
+    type('Password', 'short');
+    fireEvent.click(screen.getByRole('button', { name: 'Create account' }));
+    await waitFor(() => expect(field(label).getAttribute('aria-invalid')).toBe('true'));
+    expect(screen.getByText(error)).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    const others = ['Your name', 'Mobile number', 'Password'].filter((l) => l !== label);
+    for (const other of others) expect(field(other).getAttribute('aria-invalid')).toBe('false');
+    // Typing in it takes the mark away.
+    type(label, 'changed');
+    expect(field(label).getAttribute('aria-invalid')).toBe('false');
+  });
+
+  it('a refusal about no one field still goes to a message bar', async () => {
+    server.rest['POST /api/login'] = () => refusal(401, 'Wrong mobile number or password.');
+    type('Mobile number', '9825012345');
+    type('Password', 'wrong-pass');
+    fireEvent.click(screen.getByRole('button', { name: 'Log in' }));
+    expect(await screen.findByText('Wrong mobile number or password.')).toBeTruthy();
+    expect(field('Mobile number').getAttribute('aria-invalid')).toBe('false');
+  });
+
+  it('an account made whose opening failed turns the screen to Log in, with the number and password kept', async () => {
+    server.rest['POST /api/register'] = () => ({ token: 'tok-new' });
+    server.rest['GET /api/me'] = () => refusal(500, 'Server error');
+    fireEvent.click(screen.getByRole('button', { name: 'New here? Create account' }));
+    type('Your name', 'Asha');
+    type('Mobile number', '9825012345');
+    type('Password', 'mandi-pass-1');
+    fireEvent.click(screen.getByRole('button', { name: 'Create account' }));
+    expect(
+      await screen.findByText(
+        'Your account has been created, but it could not be opened just now. Log in with your mobile number and password.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Log in' })).toBeTruthy();
+    expect([field('Mobile number').value, field('Password').value]).toEqual(['9825012345', 'mandi-pass-1']);
+    expect(session.token).toBeNull();
+  });
+});
+
+describe('AuthScreen on a plain http address', () => {
+  const notice =
+    'This is an http:// address. The app works, but installing it and sharing files need an https:// address.';
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('a page that is a secure context (%s) shows the https notice: %s', (secure, shown) => {
+    cleanup();
+    vi.stubGlobal('isSecureContext', secure);
+    openScreen(<AuthScreen />, { as: 'root' });
+    expect(screen.queryByText(notice) !== null).toBe(shown);
   });
 });

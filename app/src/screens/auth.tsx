@@ -1,22 +1,50 @@
-import { useState, type MouseEvent } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
+import { useRef, useState, type MouseEvent, type RefObject } from 'react';
+import {
+  Alert,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  Menu,
+  MenuItem,
+  TextField,
+  Typography,
+} from '@mui/material';
 import DnsIcon from '@mui/icons-material/Dns';
 import LocalFloristIcon from '@mui/icons-material/LocalFlorist';
 import TranslateIcon from '@mui/icons-material/Translate';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { Session } from '../api/session';
+import {
+  AccountCreatedException,
+  ApiException,
+  Session,
+  isSecureOrigin,
+  readServerAddress,
+} from '../api/session';
 import { Lang, languages, t } from '../i18n';
 import { Page, usePage } from '../widgets/nav';
-import { askText, run } from '../widgets/common';
+import { askText, run, snack } from '../widgets/common';
+import { showField } from '../widgets/fields';
+
+type Field = 'name' | 'phone' | 'password';
+
+// The server's refusals of a sign-in that concern one field, by their English "error" (which the
+// contract keeps whatever language the app shows); any other refusal goes to a message bar.
+const refusedField: ReadonlyArray<[RegExp, Field]> = [
+  [/10-digit mobile number|already registered/i, 'phone'],
+  [/your name/i, 'name'],
+  [/password must be/i, 'password'],
+];
+
+function fieldOf(e: unknown): Field | null {
+  if (!(e instanceof ApiException)) return null;
+  const field = e.refusal?.field;
+  if (field === 'name' || field === 'phone' || field === 'password') return field;
+  const error = typeof e.refusal?.error === 'string' ? e.refusal.error : '';
+  return refusedField.find(([pattern]) => pattern.test(error))?.[1] ?? null;
+}
 
 export function AuthScreen() {
   const page = usePage();
@@ -26,13 +54,45 @@ export function AuthScreen() {
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
+  const [refused, setRefused] = useState<{ field: Field; message: string } | null>(null);
+  const inputs: Record<Field, RefObject<HTMLInputElement | null>> = {
+    name: useRef<HTMLInputElement>(null),
+    phone: useRef<HTMLInputElement>(null),
+    password: useRef<HTMLInputElement>(null),
+  };
 
   const submit = async () => {
     if (busy) return;
     setBusy(true);
+    setRefused(null);
     const s = Session.instance;
-    await run(page, () => (register ? s.register(name, phone, password) : s.login(phone, password)));
+    const ok = await run(page, async () => {
+      try {
+        await (register ? s.register(name, phone, password) : s.login(phone, password));
+      } catch (e) {
+        // The account exists now: the way on is logging in, with the number and password still typed.
+        if (e instanceof AccountCreatedException) setRegister(false);
+        const field = fieldOf(e);
+        if (field === null || !page.isShown()) throw e;
+        setRefused({ field, message: (e as Error).message });
+        // After the redraw that shows the mark, so the field is in view with its message.
+        requestAnimationFrame(() => showField(inputs[field].current));
+      }
+    });
+    if (ok && !s.tokenKept) {
+      snack(
+        t(
+          'You are signed in, but this browser would not keep the sign-in. Next time you will need to log in again.',
+        ),
+      );
+    }
     if (page.isShown()) setBusy(false);
+  };
+
+  const errorOf = (field: Field) => (refused?.field === field ? refused.message : undefined);
+  const changed = (field: Field, set: (v: string) => void) => (v: string) => {
+    set(v);
+    if (refused?.field === field) setRefused(null);
   };
 
   const title = register ? t('Create account') : t('Log in');
@@ -56,6 +116,14 @@ export function AuthScreen() {
           onSubmit={(e) => e.preventDefault()}
           sx={{ maxWidth: 480, mx: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}
         >
+          {/* Said once, here, rather than as each of those features turns out missing later. */}
+          {!isSecureOrigin() && (
+            <Alert severity="info" variant="outlined">
+              {t(
+                'This is an http:// address. The app works, but installing it and sharing files need an https:// address.',
+              )}
+            </Alert>
+          )}
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>
             <LocalFloristIcon sx={{ fontSize: 72, color: '#E65100' }} />
           </Box>
@@ -66,28 +134,37 @@ export function AuthScreen() {
             <TextField
               label={t('Your name')}
               value={name}
-              onChange={(e) => setName(e.target.value)}
+              onChange={(e) => changed('name', setName)(e.target.value)}
               autoComplete="name"
               fullWidth
+              inputRef={inputs.name}
+              error={errorOf('name') !== undefined}
+              helperText={errorOf('name')}
               slotProps={{ htmlInput: { autoCapitalize: 'words', name: 'name' } }}
             />
           )}
           <TextField
             label={t('Mobile number')}
             value={phone}
-            onChange={(e) => setPhone(e.target.value)}
+            onChange={(e) => changed('phone', setPhone)(e.target.value)}
             type="tel"
             autoComplete="tel"
             fullWidth
+            inputRef={inputs.phone}
+            error={errorOf('phone') !== undefined}
+            helperText={errorOf('phone')}
             slotProps={{ htmlInput: { inputMode: 'tel', name: 'phone' } }}
           />
           <TextField
             label={t('Password')}
             value={password}
-            onChange={(e) => setPassword(e.target.value)}
+            onChange={(e) => changed('password', setPassword)(e.target.value)}
             type={hidden ? 'password' : 'text'}
             autoComplete={register ? 'new-password' : 'current-password'}
             fullWidth
+            inputRef={inputs.password}
+            error={errorOf('password') !== undefined}
+            helperText={errorOf('password')}
             onKeyDown={(e) => {
               if (e.key === 'Enter') {
                 e.preventDefault();
@@ -164,6 +241,11 @@ async function _serverDialog() {
     initial: Session.instance.server,
     inputMode: 'url',
     autoCapitalize: 'none',
+    // Checked in the dialog, so a typing slip is corrected there instead of failing every sign-in.
+    accept: (text) => {
+      const read = readServerAddress(text);
+      return read.ok ? null : read.error;
+    },
   });
   if (address !== undefined) Session.instance.setServer(address);
 }

@@ -1,29 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { ApiException, Company, Session, Shop } from '../api/session';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { ApiException, Company, Shop, type Session } from '../api/session';
 import { Lang } from '../i18n';
-import { NavHost, push } from '../widgets/nav';
-import { CompanyChooser, CompanyProfileForm, Picked } from './company';
-import { memoryPrefs, memorySecure } from '../test/stores';
+import { Picked } from '../services/picture';
+import { CompanyChooser, CompanyProfileForm } from './company';
+import { fakeServer, refusal, type FakeServer } from '../test/fake_server';
+import { openScreen } from '../test/open_screen';
 
 const company = (id: number, name: string, role: string) =>
   Company.fromJson({ id, name, role, inviteCode: 'CODE' + id });
 
+let server: FakeServer;
 let session: Session;
-const fetchFake = vi.fn<typeof fetch>(() => Promise.reject(new Error('no request expected')));
 
 beforeEach(async () => {
-  session = new Session({ fetch: fetchFake, prefs: memoryPrefs(), secure: memorySecure() });
-  await session.load();
-  session.token = 'tok';
-  session.userName = 'Asha';
-  Session.instance = session;
+  server = await fakeServer({ user: { name: 'Asha', phone: '9825000001' } });
+  session = server.session;
 });
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  fetchFake.mockClear();
 });
 
 const input = (label: string) =>
@@ -32,7 +29,7 @@ const type = (label: string, text: string) => fireEvent.change(input(label), { t
 
 describe('CompanyChooser', () => {
   it('offers only creating and joining, with the hint, to a user with no companies and no shops', () => {
-    render(<NavHost root={<CompanyChooser />} />);
+    openScreen(<CompanyChooser />, { as: 'root' });
     expect(screen.getByText('Welcome, Asha')).toBeTruthy();
     expect(screen.getByText('Create my company')).toBeTruthy();
     expect(screen.getByText('For traders: set up your business')).toBeTruthy();
@@ -48,7 +45,7 @@ describe('CompanyChooser', () => {
     session.companies = [company(4, 'Ram Traders', 'staff'), company(9, 'Shyam Fruits', 'clerk')];
     session.shops = [Shop.fromJson({ id: 12, name: 'Gopal Market', logo: '' })];
     const select = vi.spyOn(session, 'selectCompany').mockResolvedValue();
-    render(<NavHost root={<CompanyChooser />} />);
+    openScreen(<CompanyChooser />, { as: 'root' });
 
     expect(screen.getByText('My companies')).toBeTruthy();
     expect(screen.getByText('Shops I buy from')).toBeTruthy();
@@ -65,7 +62,7 @@ describe('CompanyChooser', () => {
   it('shows a failed selection in a message bar and stays', async () => {
     session.companies = [company(4, 'Ram Traders', 'owner')];
     vi.spyOn(session, 'selectCompany').mockRejectedValue(new ApiException('Not a member'));
-    render(<NavHost root={<CompanyChooser />} />);
+    openScreen(<CompanyChooser />, { as: 'root' });
     expect(screen.getByText('Owner')).toBeTruthy();
     fireEvent.click(screen.getByText('Ram Traders'));
     expect(await screen.findByText('Not a member')).toBeTruthy();
@@ -78,7 +75,7 @@ describe('CompanyChooser', () => {
     { button: 'Join', typed: ' Ab12 ', sent: ' Ab12 ' },
   ])('join: $typed then $button sends $sent', async ({ button, typed, sent }) => {
     const join = vi.spyOn(session, 'joinCompany').mockResolvedValue();
-    render(<NavHost root={<CompanyChooser />} />);
+    openScreen(<CompanyChooser />, { as: 'root' });
     fireEvent.click(screen.getByText('Join company'));
     const dialog = within(await screen.findByRole('dialog'));
     expect(dialog.getByText('Join company')).toBeTruthy();
@@ -95,12 +92,49 @@ describe('CompanyChooser', () => {
     } else {
       await waitFor(() => expect(join).toHaveBeenCalledWith(sent));
     }
-    expect(fetchFake).not.toHaveBeenCalled();
+    expect(server.requests).toEqual([]);
+  });
+
+  it('keeps the join dialog open with the code typed when the code is wrong, and joins with the corrected one', async () => {
+    server.me.companies = [];
+    server.rest['POST /api/companies/join'] = (req) => {
+      const code = (req.body as { code: string }).code;
+      if (code !== 'K7Q2XA') return refusal(404, 'No company has this invite code.');
+      server.me.companies = [{ id: 7, name: 'Patel Fruits', role: 'staff' }];
+      return { id: 7, name: 'Patel Fruits', role: 'staff', inviteCode: '' };
+    };
+    openScreen(<CompanyChooser />, { as: 'root' });
+    fireEvent.click(screen.getByText('Join company'));
+    const dialog = within(await screen.findByRole('dialog'));
+    const code = dialog.getByLabelText('Invite code from the owner') as HTMLInputElement;
+    fireEvent.change(code, { target: { value: 'K7Q2XB' } });
+    fireEvent.click(dialog.getByRole('button', { name: 'Join' }));
+    expect(await dialog.findByText('No company has this invite code.')).toBeTruthy();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(code.value).toBe('K7Q2XB');
+    expect(code.getAttribute('aria-invalid')).toBe('true');
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    fireEvent.change(code, { target: { value: 'K7Q2XA' } });
+    fireEvent.click(dialog.getByRole('button', { name: 'Join' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(session.companyId).toBe(7);
+  });
+
+  it('wraps a long company name instead of cutting it', () => {
+    const long = 'Shree Ganesh Fruit and Vegetable Commission Agents of the Vashi Market';
+    session.companies = [company(4, long, 'owner')];
+    openScreen(<CompanyChooser />, { as: 'root' });
+    const title = screen.getByText(long);
+    const style = getComputedStyle(title);
+    expect(style.whiteSpace).not.toBe('nowrap');
+    expect(style.textOverflow).not.toBe('ellipsis');
+    expect(style.overflowWrap).toBe('anywhere');
   });
 
   it('logs out from the title bar and opens the create form from its card', async () => {
     const logout = vi.spyOn(session, 'logout').mockResolvedValue();
-    render(<NavHost root={<CompanyChooser />} />);
+    openScreen(<CompanyChooser />, { as: 'root' });
     fireEvent.click(screen.getByRole('button', { name: 'Log out' }));
     await waitFor(() => expect(logout).toHaveBeenCalledTimes(1));
 
@@ -110,8 +144,8 @@ describe('CompanyChooser', () => {
 
   it('refreshes the session when the list is pulled down far enough', async () => {
     const refresh = vi.spyOn(session, 'refresh').mockResolvedValue();
-    render(<NavHost root={<CompanyChooser />} />);
-    const list = screen.getByTestId('pull-list');
+    openScreen(<CompanyChooser />, { as: 'root' });
+    const list = screen.getByTestId('pull-to-refresh');
     const drag = (to: number) => {
       fireEvent.pointerDown(list, { pointerType: 'mouse', clientY: 100 });
       fireEvent.pointerMove(list, { pointerType: 'mouse', clientY: to });
@@ -140,20 +174,27 @@ describe('CompanyProfileForm', () => {
   });
 
   const open = async (editing: boolean) => {
-    render(<NavHost root={<span>home</span>} />);
-    act(() => void push(<CompanyProfileForm editing={editing} />));
+    openScreen(<CompanyProfileForm editing={editing} />);
     await screen.findByLabelText('Company name', { selector: 'input' });
   };
   const save = () => fireEvent.click(screen.getByRole('button', { name: 'Save' }));
   const lastSaved = () => saved.mock.calls.at(-1)?.[0];
 
-  it('refuses a blank company name without sending anything', async () => {
+  it('refuses a blank company name at its field, brought into view, without sending anything', async () => {
+    const scrolled = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => {});
     await open(true);
     type('Company name', '   ');
     save();
     expect(await screen.findByText('Enter company name')).toBeTruthy();
+    const name = input('Company name');
+    expect(name.getAttribute('aria-invalid')).toBe('true');
+    expect(scrolled.mock.contexts).toContain(name);
+    expect(document.activeElement).toBe(name);
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(saved).not.toHaveBeenCalled();
     expect(created).not.toHaveBeenCalled();
+    type('Company name', 'Ram Traders');
+    expect(name.getAttribute('aria-invalid')).toBe('false');
   });
 
   it('creates a company without the numbering and alert fields, then saves its settings', async () => {
@@ -295,81 +336,5 @@ describe('CompanyProfileForm', () => {
     await waitFor(() => expect(saved).toHaveBeenCalledTimes(2));
     expect(created).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(screen.queryByLabelText('Company name')).toBeNull());
-  });
-});
-
-describe('Picked.pick', () => {
-  let picker: HTMLInputElement | null;
-  let drawn: number[][];
-  let encoded: unknown[][];
-
-  beforeEach(() => {
-    picker = null;
-    drawn = [];
-    encoded = [];
-    // The picker's own window never opens here; the test plays the user through the input's events.
-    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {
-      picker = document.querySelector('input[type="file"]');
-    });
-    vi.stubGlobal(
-      'createImageBitmap',
-      vi.fn(async (b: Blob) => {
-        const [w, h] = (await b.text()).split('x').map(Number);
-        return { width: w, height: h, close: () => {} };
-      }),
-    );
-    const context = (canvas: HTMLCanvasElement) =>
-      ({
-        fillStyle: '',
-        fillRect: () => {},
-        drawImage: (_img: unknown, x: number, y: number, w: number, h: number) =>
-          drawn.push([canvas.width, canvas.height, x, y, w, h]),
-      }) as unknown as CanvasRenderingContext2D;
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
-      this: HTMLCanvasElement,
-    ) {
-      return context(this);
-    });
-    vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((cb, ...args) => {
-      encoded.push(args);
-      cb(new Blob(['scaled'], { type: 'image/jpeg' }));
-    });
-  });
-
-  afterEach(() => vi.unstubAllGlobals());
-
-  const choose = (file: File) => {
-    Object.defineProperty(picker!, 'files', { value: [file] });
-    picker!.dispatchEvent(new Event('change'));
-  };
-
-  it.each([
-    { file: 'photo.PNG', size: '2400x1000', canvas: [1200, 500], name: 'photo.jpg' },
-    { file: 'small.webp', size: '800x600', canvas: [800, 600], name: 'small.jpg' },
-    { file: 'scan', size: '1200x3000', canvas: [1200, 3000], name: 'scan.jpg' },
-    { file: 'a.b.heic', size: '1201x1201', canvas: [1200, 1200], name: 'a.b.jpg' },
-  ])('$file of $size becomes a JPEG of $canvas named $name', async (c) => {
-    const result = Picked.pick();
-    await waitFor(() => expect(picker).not.toBeNull());
-    expect(picker!.accept).toBe('image/*');
-    expect(picker!.hasAttribute('capture')).toBe(false);
-    choose(new File([c.size], c.file));
-
-    const p = await result;
-    expect(p?.name).toBe(c.name);
-    expect(await p?.bytes.text()).toBe('scaled');
-    expect(drawn).toEqual([[...c.canvas, 0, 0, ...c.canvas]]);
-    expect(encoded).toEqual([['image/jpeg', 0.82]]);
-    expect(picker!.isConnected).toBe(false);
-  });
-
-  it('asks for the rear camera when told to, and gives nothing when the picker is cancelled', async () => {
-    const result = Picked.pick(true);
-    await waitFor(() => expect(picker).not.toBeNull());
-    expect(picker!.getAttribute('capture')).toBe('environment');
-    picker!.dispatchEvent(new Event('cancel'));
-    expect(await result).toBeNull();
-    expect(picker!.isConnected).toBe(false);
-    expect(drawn).toEqual([]);
   });
 });

@@ -1,16 +1,17 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
-import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Card,
+  CardActionArea,
+  Chip,
+  IconButton,
+  MenuItem,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import AddBusinessIcon from '@mui/icons-material/AddBusiness';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -21,8 +22,12 @@ import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { Session, useSession } from '../api/session';
 import { Lang, languages, t, tr$ } from '../i18n';
-import { Page, push, snack, usePage } from '../widgets/nav';
+import { Page, push, usePage } from '../widgets/nav';
+import { Picked } from '../services/picture';
+import { PageColumn } from '../widgets/layout';
+import { PullToRefresh } from '../widgets/pull';
 import { Choice, NetImg, TextIn, askText, run } from '../widgets/common';
+import { showField } from '../widgets/fields';
 
 /** The colour sets a bill memo can be drawn in, in the order a chooser lists them. */
 export const billColors: ReadonlyArray<{ key: string; name: string; paper: string; accent: string }> = [
@@ -42,16 +47,19 @@ export function CompanyChooser() {
   const s = useSession();
   const page = usePage();
 
-  const join = async () => {
-    const code = await askText({
+  // Joined while the dialog is open: a wrong code is said under the field, with the code still
+  // there to correct, instead of in a message bar after the dialog has thrown it away.
+  const join = () =>
+    askText({
       title: t('Join company'),
       label: t('Invite code from the owner'),
       ok: t('Join'),
       autoCapitalize: 'characters',
+      accept: async (code) => {
+        if (page.isShown()) await s.joinCompany(code);
+        return null;
+      },
     });
-    if (code === undefined || !page.isShown()) return;
-    await run(page, () => s.joinCompany(code));
-  };
 
   return (
     <Page
@@ -64,51 +72,54 @@ export function CompanyChooser() {
         </Tooltip>
       }
     >
-      <PullList onRefresh={() => s.refresh()}>
-        {s.companies.length > 0 && <Heading>{t('My companies')}</Heading>}
-        {s.companies.map((c) => (
+      {/* A failed refresh is left to the app's top-level error reporter: the page keeps what it shows. */}
+      <PullToRefresh onRefresh={() => s.refresh()}>
+        <PageColumn gap={1.5}>
+          {s.companies.length > 0 && <Heading>{t('My companies')}</Heading>}
+          {s.companies.map((c) => (
+            <EntryCard
+              key={'c' + c.id}
+              icon={<StorefrontIcon color="primary" />}
+              title={c.name}
+              subtitle={c.role === 'owner' ? t('Owner') : t('Staff')}
+              end={<ChevronRightIcon color="action" />}
+              onClick={() => void run(page, () => s.selectCompany(c.id))}
+            />
+          ))}
+          {s.shops.length > 0 && <Heading>{t('Shops I buy from')}</Heading>}
+          {/* The shop screen comes with the buyer portal; until then a shop card opens nothing. */}
+          {s.shops.map((shop) => (
+            <EntryCard
+              key={'s' + shop.id}
+              icon={<NetImg path={shop.logo} size={40} />}
+              title={shop.name}
+              subtitle={t('See stock, prices and place orders')}
+              end={<ShoppingCartIcon color="action" />}
+            />
+          ))}
           <EntryCard
-            key={'c' + c.id}
-            icon={<StorefrontIcon color="primary" />}
-            title={c.name}
-            subtitle={c.role === 'owner' ? t('Owner') : t('Staff')}
+            icon={<AddBusinessIcon color="primary" />}
+            title={t('Create my company')}
+            subtitle={t('For traders: set up your business')}
             end={<ChevronRightIcon color="action" />}
-            onClick={() => void run(page, () => s.selectCompany(c.id))}
+            onClick={() => void push(<CompanyProfileForm editing={false} />)}
           />
-        ))}
-        {s.shops.length > 0 && <Heading>{t('Shops I buy from')}</Heading>}
-        {/* The shop screen comes with the buyer portal; until then a shop card opens nothing. */}
-        {s.shops.map((shop) => (
           <EntryCard
-            key={'s' + shop.id}
-            icon={<NetImg path={shop.logo} size={40} />}
-            title={shop.name}
-            subtitle={t('See stock, prices and place orders')}
-            end={<ShoppingCartIcon color="action" />}
+            icon={<GroupAddIcon color="primary" />}
+            title={t('Join company')}
+            subtitle={t('For staff: use the invite code')}
+            end={<ChevronRightIcon color="action" />}
+            onClick={() => void join()}
           />
-        ))}
-        <EntryCard
-          icon={<AddBusinessIcon color="primary" />}
-          title={t('Create my company')}
-          subtitle={t('For traders: set up your business')}
-          end={<ChevronRightIcon color="action" />}
-          onClick={() => void push(<CompanyProfileForm editing={false} />)}
-        />
-        <EntryCard
-          icon={<GroupAddIcon color="primary" />}
-          title={t('Join company')}
-          subtitle={t('For staff: use the invite code')}
-          end={<ChevronRightIcon color="action" />}
-          onClick={() => void join()}
-        />
-        {s.shops.length === 0 && (
-          <Typography variant="body2" color="text.secondary" align="center" sx={{ px: 3, py: 2 }}>
-            {t(
-              'Buying from a trader who uses this app? Ask them to add your mobile number; their shop will appear here.',
-            )}
-          </Typography>
-        )}
-      </PullList>
+          {s.shops.length === 0 && (
+            <Typography variant="body2" color="text.secondary" align="center" sx={{ px: 3, py: 2 }}>
+              {t(
+                'Buying from a trader who uses this app? Ask them to add your mobile number; their shop will appear here.',
+              )}
+            </Typography>
+          )}
+        </PageColumn>
+      </PullToRefresh>
     </Page>
   );
 }
@@ -132,7 +143,8 @@ function EntryCard(p: {
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
       <Box sx={{ display: 'flex', flexShrink: 0 }}>{p.icon}</Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="subtitle1" noWrap>
+        {/* A long company name wraps (also inside one long word) rather than losing its end. */}
+        <Typography variant="subtitle1" sx={{ overflowWrap: 'anywhere' }}>
           {p.title}
         </Typography>
         <Typography variant="body2" color="text.secondary">
@@ -146,82 +158,6 @@ function EntryCard(p: {
     <Card variant="outlined">
       {p.onClick ? <CardActionArea onClick={p.onClick}>{body}</CardActionArea> : body}
     </Card>
-  );
-}
-
-const PULL_TRIGGER = 64;
-const PULL_MAX = 96;
-
-/**
- * A list that refreshes when pulled down from its top. A failed refresh is left to the app's
- * top-level error reporter: the page keeps what it shows.
- */
-function PullList({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
-  const box = useRef<HTMLDivElement>(null);
-  const startY = useRef<number | null>(null);
-  const pulled = useRef(0);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-
-  const begin = (y: number) => {
-    if (!refreshing && (box.current?.scrollTop ?? 0) <= 0) startY.current = y;
-  };
-  const move = (y: number) => {
-    if (startY.current === null) return;
-    // Half the finger's travel, so the indicator lags the finger as a stretched list does.
-    pulled.current = Math.max(0, Math.min(PULL_MAX, (y - startY.current) / 2));
-    setPull(pulled.current);
-  };
-  const end = () => {
-    if (startY.current === null) return;
-    startY.current = null;
-    const fire = pulled.current >= PULL_TRIGGER;
-    pulled.current = 0;
-    setPull(0);
-    if (!fire) return;
-    setRefreshing(true);
-    // The rejection is deliberately not caught here: it goes to the top-level error reporter.
-    void onRefresh().finally(() => setRefreshing(false));
-  };
-
-  return (
-    <Box
-      ref={box}
-      data-testid="pull-list"
-      sx={{ flex: 1, overflow: 'auto', overscrollBehaviorY: 'contain' }}
-      onTouchStart={(e) => begin(e.touches[0]?.clientY ?? 0)}
-      onTouchMove={(e) => move(e.touches[0]?.clientY ?? 0)}
-      onTouchEnd={end}
-      onTouchCancel={end}
-      onPointerDown={(e) => e.pointerType === 'mouse' && begin(e.clientY)}
-      onPointerMove={(e) => e.pointerType === 'mouse' && move(e.clientY)}
-      onPointerUp={(e) => e.pointerType === 'mouse' && end()}
-      onPointerLeave={(e) => e.pointerType === 'mouse' && end()}
-    >
-      {(pull > 0 || refreshing) && (
-        <Box
-          sx={{
-            display: 'flex',
-            justifyContent: 'center',
-            alignItems: 'center',
-            height: refreshing ? 48 : pull,
-          }}
-        >
-          {refreshing ? (
-            <CircularProgress size={28} />
-          ) : (
-            <CircularProgress
-              size={28}
-              variant="determinate"
-              value={Math.min(100, (pull / PULL_TRIGGER) * 100)}
-            />
-          )}
-        </Box>
-      )}
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, maxWidth: 720, mx: 'auto' }}>
-        {children}
-      </Box>
-    </Box>
   );
 }
 
@@ -270,6 +206,8 @@ export function CompanyProfileForm({ editing }: { editing: boolean }) {
   const [busy, setBusy] = useState(false);
   // A retry after a failure that followed the creation must not create a second company.
   const created = useRef(false);
+  const [nameError, setNameError] = useState<string | null>(null);
+  const nameInput = useRef<HTMLInputElement>(null);
 
   const fields = profileFields.filter((f) => editing || !keptForEditing(f.key));
 
@@ -281,7 +219,9 @@ export function CompanyProfileForm({ editing }: { editing: boolean }) {
 
   const _save = async () => {
     if ((c['firm_name'] ?? '').trim() === '') {
-      snack(t('Enter company name'));
+      // At the field, not in a message bar that would sit over the Save button.
+      setNameError(t('Enter company name'));
+      showField(nameInput.current);
       return;
     }
     setBusy(true);
@@ -320,77 +260,79 @@ export function CompanyProfileForm({ editing }: { editing: boolean }) {
 
   return (
     <Page title={editing ? t('Company profile') : t('Create my company')}>
-      <Box sx={{ flex: 1, overflow: 'auto' }}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, maxWidth: 720, mx: 'auto' }}>
-          <Box sx={{ display: 'flex', gap: 3, justifyContent: 'center' }}>
-            <PictureBox
-              label={t('Logo')}
-              path={logo}
-              picked={pickedLogo}
-              onPick={() => pick(setPickedLogo)}
-              onClear={() => {
-                setPickedLogo(null);
-                setLogo('');
-              }}
-            />
-            <PictureBox
-              label={t('UPI QR code')}
-              path={qr}
-              picked={pickedQr}
-              onPick={() => pick(setPickedQr)}
-              onClear={() => {
-                setPickedQr(null);
-                setQr('');
-              }}
-            />
-          </Box>
-          <LanguageSelect label={t('App language for this company')} value={lang} onChange={setLang} />
-          {fields.map((f) => (
-            <TextIn
-              key={f.key}
-              label={t(f.label)}
-              value={c[f.key] ?? ''}
-              onChange={(v) => setC((prev) => ({ ...prev, [f.key]: v }))}
-              keyboard={f.keyboard}
-              lines={f.lines}
-            />
-          ))}
-          <Typography variant="h6" component="h2">
-            {t('Bill')}
-          </Typography>
-          <LanguageSelect label={t('Bill language')} value={billLang} onChange={setBillLang} />
-          <Choice<Digits>
-            options={[
-              ['local', t('Local digits (૧૨૩)')],
-              ['latin', t('English digits (123)')],
-            ]}
-            value={billDigits}
-            onChange={setBillDigits}
+      <PageColumn>
+        <Box sx={{ display: 'flex', gap: 3, justifyContent: 'center' }}>
+          <PictureBox
+            label={t('Logo')}
+            path={logo}
+            picked={pickedLogo}
+            onPick={() => pick(setPickedLogo)}
+            onClear={() => {
+              setPickedLogo(null);
+              setLogo('');
+            }}
           />
-          <Typography variant="body2" color="text.secondary">
-            {t('Bill colour')}
-          </Typography>
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-            {billColors.map((bc) => {
-              const on = bc.key === billColor;
-              return (
-                <Chip
-                  key={bc.key}
-                  label={t(bc.name)}
-                  icon={<Swatch paper={bc.paper} accent={bc.accent} />}
-                  color={on ? 'primary' : 'default'}
-                  variant={on ? 'filled' : 'outlined'}
-                  aria-pressed={on}
-                  onClick={() => setBillColor(bc.key)}
-                />
-              );
-            })}
-          </Box>
-          <Button variant="contained" size="large" disabled={busy} onClick={() => void _save()}>
-            {t('Save')}
-          </Button>
+          <PictureBox
+            label={t('UPI QR code')}
+            path={qr}
+            picked={pickedQr}
+            onPick={() => pick(setPickedQr)}
+            onClear={() => {
+              setPickedQr(null);
+              setQr('');
+            }}
+          />
         </Box>
-      </Box>
+        <LanguageSelect label={t('App language for this company')} value={lang} onChange={setLang} />
+        {fields.map((f) => (
+          <TextIn
+            key={f.key}
+            label={t(f.label)}
+            value={c[f.key] ?? ''}
+            onChange={(v) => {
+              setC((prev) => ({ ...prev, [f.key]: v }));
+              if (f.key === 'firm_name') setNameError(null);
+            }}
+            keyboard={f.keyboard}
+            lines={f.lines}
+            {...(f.key === 'firm_name' && { error: nameError ?? undefined, inputRef: nameInput })}
+          />
+        ))}
+        <Typography variant="h6" component="h2">
+          {t('Bill')}
+        </Typography>
+        <LanguageSelect label={t('Bill language')} value={billLang} onChange={setBillLang} />
+        <Choice<Digits>
+          options={[
+            ['local', t('Local digits (૧૨૩)')],
+            ['latin', t('English digits (123)')],
+          ]}
+          value={billDigits}
+          onChange={setBillDigits}
+        />
+        <Typography variant="body2" color="text.secondary">
+          {t('Bill colour')}
+        </Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          {billColors.map((bc) => {
+            const on = bc.key === billColor;
+            return (
+              <Chip
+                key={bc.key}
+                label={t(bc.name)}
+                icon={<Swatch paper={bc.paper} accent={bc.accent} />}
+                color={on ? 'primary' : 'default'}
+                variant={on ? 'filled' : 'outlined'}
+                aria-pressed={on}
+                onClick={() => setBillColor(bc.key)}
+              />
+            );
+          })}
+        </Box>
+        <Button variant="contained" size="large" disabled={busy} onClick={() => void _save()}>
+          {t('Save')}
+        </Button>
+      </PageColumn>
     </Page>
   );
 }
@@ -511,89 +453,4 @@ function PickedImg({ picked }: { picked: Picked }) {
       sx={{ width: 120, height: 120, objectFit: 'cover', display: 'block' }}
     />
   ) : null;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Picked pictures
-
-const MAX_WIDTH = 1200;
-const JPEG_QUALITY = 0.82;
-
-/** A picture chosen on the device, already scaled and compressed for upload. */
-export class Picked {
-  constructor(
-    readonly bytes: Blob,
-    readonly name: string,
-  ) {}
-
-  /** Completes with nothing when the user closes the picker without choosing. */
-  static async pick(camera = false): Promise<Picked | null> {
-    const file = await chooseImage(camera);
-    if (!file) return null;
-    const bytes = await toJpeg(file);
-    return new Picked(bytes, (file.name.replace(/\.[^.]*$/, '') || 'image') + '.jpg');
-  }
-
-  upload(): Promise<string> {
-    return Session.instance.upload(this.bytes, this.name);
-  }
-}
-
-function chooseImage(camera: boolean): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    if (camera) input.setAttribute('capture', 'environment');
-    input.style.display = 'none';
-    let settled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const finish = (file: File | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      window.removeEventListener('focus', onFocus);
-      input.remove();
-      resolve(file);
-    };
-    // Browsers without the input's cancel event only show that the picker closed by focusing the
-    // page again, and may deliver a chosen file's change event a moment after that focus.
-    const onFocus = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => finish(input.files?.[0] ?? null), 1000);
-    };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-    input.addEventListener('cancel', () => finish(null));
-    window.addEventListener('focus', onFocus);
-    document.body.append(input);
-    input.click();
-  });
-}
-
-/** The picture at most MAX_WIDTH wide, never enlarged, as a JPEG. */
-async function toJpeg(file: Blob): Promise<Blob> {
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(file);
-  } catch {
-    throw new Error(t('Could not read this picture'));
-  }
-  const scale = Math.min(1, MAX_WIDTH / bitmap.width);
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.round(bitmap.width * scale));
-  canvas.height = Math.max(1, Math.round(bitmap.height * scale));
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error(t('Could not read this picture'));
-  // JPEG has no transparency; without a white ground a transparent logo would turn black.
-  ctx.fillStyle = '#FFFFFF';
-  ctx.fillRect(0, 0, canvas.width, canvas.height);
-  ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-  bitmap.close();
-  return new Promise((resolve, reject) =>
-    canvas.toBlob(
-      (blob) => (blob ? resolve(blob) : reject(new Error(t('Could not read this picture')))),
-      'image/jpeg',
-      JPEG_QUALITY,
-    ),
-  );
 }

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
-import { ThemeProvider } from '@mui/material';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import GridView from '@mui/icons-material/GridView';
-import { Company, Session } from '../api/session';
-import { AppTheme } from '../app_theme';
-import { NavHost } from '../widgets/nav';
+import { Live } from '../api/live';
+import type { Session } from '../api/session';
 import { Home, type QuickAction } from './home';
-import { memoryPrefs, memorySecure } from '../test/stores';
+import { fakeServer } from '../test/fake_server';
+import { openScreen } from '../test/open_screen';
 
 // A page with state of its own shows whether the tab was kept alive or built again.
 vi.mock('./more', () => ({
@@ -22,18 +21,13 @@ let session: Session;
 
 beforeEach(async () => {
   // The only call a test makes is the settings read of a company selection.
-  const fetch = vi.fn<typeof globalThis.fetch>(
-    async () => new Response(JSON.stringify({ result: {} }), { status: 200 }),
-  );
-  session = new Session({ fetch, prefs: memoryPrefs(), secure: memorySecure() });
-  await session.load();
-  session.token = 'tok';
-  session.companies = [
-    new Company(1, 'Mango Traders', 'owner', 'K7Q2'),
-    new Company(2, 'Leaf & Co', 'staff', ''),
-  ];
-  session.companyId = 1;
-  Session.instance = session;
+  const server = await fakeServer({
+    companies: [
+      { id: 1, name: 'Mango Traders', role: 'owner', inviteCode: 'K7Q2' },
+      { id: 2, name: 'Leaf & Co', role: 'staff' },
+    ],
+  });
+  session = server.session;
 });
 
 afterEach(() => {
@@ -48,11 +42,7 @@ const happyDOM = (
 
 function showAt(width: number, actions?: readonly QuickAction[]) {
   happyDOM.setViewport({ width, height: 800 });
-  return render(
-    <ThemeProvider theme={AppTheme.data()}>
-      <NavHost root={<Home actions={actions} />} />
-    </ThemeProvider>,
-  );
+  return openScreen(<Home actions={actions} />, { as: 'root' });
 }
 
 const bottomBar = () => document.querySelector('.MuiBottomNavigation-root');
@@ -161,5 +151,24 @@ describe('the "New" button', () => {
     fireEvent.click(backdrop);
     await waitFor(() => expect(screen.queryByRole('presentation')).toBeNull());
     expect(opened).toEqual([]);
+  });
+});
+
+describe('the connection notice', () => {
+  afterEach(() => {
+    Live.connected.value = true;
+  });
+
+  it('shows "Not connected" above the tabs while the feed cannot reach the server, and hides it after', async () => {
+    openScreen(<Home />, { as: 'root' });
+    expect(screen.queryByText('Not connected')).toBeNull();
+    act(() => {
+      Live.connected.value = false;
+    });
+    expect(screen.getByRole('status').textContent).toBe('Not connected');
+    act(() => {
+      Live.connected.value = true;
+    });
+    expect(screen.queryByText('Not connected')).toBeNull();
   });
 });

@@ -8,6 +8,7 @@ import {
   Divider,
   Fab,
   List,
+  ListItem,
   ListItemAvatar,
   ListItemButton,
   ListItemText,
@@ -29,8 +30,11 @@ import PendingOutlined from '@mui/icons-material/PendingOutlined';
 import { useSession } from '../api/session';
 import { t, tr$ } from '../i18n';
 import { Empty } from '../widgets/common';
-import { Page, push, showSheet, usePage } from '../widgets/nav';
-import { MoreScreen } from './more';
+import { lazyScreen } from '../widgets/lazy';
+import { KeptAlive, Page, push, showSheet, usePage } from '../widgets/nav';
+import { NotConnected } from './connection';
+
+const MoreScreen = lazyScreen(() => import('./more').then((m) => m.MoreScreen));
 
 /** A frequent entry offered by the "New" sheet and the dashboard. */
 export interface QuickAction {
@@ -89,14 +93,16 @@ function NewSheet(props: { actions: readonly QuickAction[]; close: (a?: QuickAct
   return (
     <List sx={{ pb: 2 }}>
       {props.actions.map((a) => (
-        <ListItemButton key={a.label} onClick={() => props.close(a)}>
-          <ListItemAvatar>
-            <Avatar sx={{ bgcolor: a.color, color: '#fff' }}>
-              <a.icon />
-            </Avatar>
-          </ListItemAvatar>
-          <ListItemText primary={t(a.label)} />
-        </ListItemButton>
+        <ListItem key={a.label} disablePadding>
+          <ListItemButton onClick={() => props.close(a)}>
+            <ListItemAvatar>
+              <Avatar sx={{ bgcolor: a.color, color: '#fff' }}>
+                <a.icon />
+              </Avatar>
+            </ListItemAvatar>
+            <ListItemText primary={t(a.label)} />
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
   );
@@ -201,6 +207,7 @@ export function Home({ actions = quickActions }: { actions?: readonly QuickActio
   const pages = tabPages();
   return (
     <Page title={session.company?.name ?? ''}>
+      <NotConnected />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         {rail && (
           <>
@@ -220,7 +227,7 @@ export function Home({ actions = quickActions }: { actions?: readonly QuickActio
                 flexDirection: 'column',
               }}
             >
-              {p}
+              <KeptAlive shown={i === selected}>{p}</KeptAlive>
             </Box>
           ))}
           {hasNew && !rail && (

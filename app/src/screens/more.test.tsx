@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material';
-import { ApiException, Company, Session } from '../api/session';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { ApiException, type Session } from '../api/session';
 import { AppTheme } from '../app_theme';
 import { Lang } from '../i18n';
 import { ShareService } from '../services/share_service';
-import { NavHost } from '../widgets/nav';
 import { MoreScreen } from './more';
-import { memoryPrefs, memorySecure } from '../test/stores';
+import { fakeServer } from '../test/fake_server';
+import { openScreen } from '../test/open_screen';
 
 vi.mock('./company', () => ({
   CompanyProfileForm: (p: { editing?: boolean }) => <p>profile form {p.editing ? 'editing' : 'new'}</p>,
@@ -17,27 +16,18 @@ vi.mock('./staff', () => ({ StaffScreen: () => <p>staff screen</p> }));
 let session: Session;
 
 async function signIn(role: 'owner' | 'staff', settings: Record<string, string> = {}) {
-  session = new Session({
-    fetch: vi.fn<typeof fetch>(() => Promise.reject(new TypeError('offline'))),
-    prefs: memoryPrefs(),
-    secure: memorySecure(),
+  const server = await fakeServer({
+    user: { name: 'Asha', phone: '9876543210' },
+    companies: [{ id: 1, name: 'Mango Traders', role, inviteCode: 'K7Q2' }],
+    settings,
   });
-  await session.load();
-  session.token = 'tok';
-  session.userName = 'Asha';
-  session.userPhone = '9876543210';
-  session.companies = [new Company(1, 'Mango Traders', role, 'K7Q2')];
-  session.companyId = 1;
-  session.settings = new Map(Object.entries(settings));
-  Session.instance = session;
+  // Nothing on this screen may need the server to draw.
+  server.offline = true;
+  session = server.session;
 }
 
 function show() {
-  render(
-    <ThemeProvider theme={AppTheme.data()}>
-      <NavHost root={<MoreScreen />} />
-    </ThemeProvider>,
-  );
+  openScreen(<MoreScreen />, { as: 'root' });
 }
 
 const entry = (title: string) =>
@@ -77,11 +67,14 @@ describe('MoreScreen entries', () => {
     expect(shown).toEqual(titles);
   });
 
-  it('opens the company profile in edit mode and the staff screen', async () => {
+  it('opens the company profile in edit mode and the staff screen, each fetched when first opened', async () => {
     await signIn('owner');
     show();
     fireEvent.click(screen.getByText('Company profile'));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByText('profile form editing')).toBeNull();
     expect(await screen.findByText('profile form editing')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
     fireEvent.click(screen.getByText('Staff'));
     expect(await screen.findByText('staff screen')).toBeTruthy();
   });
@@ -192,17 +185,39 @@ describe('download backup', () => {
     await signIn('owner');
     const bytes = new Uint8Array([1, 2, 3]);
     vi.spyOn(session, 'downloadBackup').mockResolvedValue(bytes);
-    const share = vi.spyOn(ShareService, 'shareBytes').mockResolvedValue();
+    const share = vi.spyOn(ShareService, 'shareBytes').mockResolvedValue('shared');
     show();
     fireEvent.click(screen.getByText('Download backup'));
     await act(async () => {});
     expect(share).toHaveBeenCalledWith(bytes, 'korvana_backup_2025-02-09.db', 'application/octet-stream');
+    expect(screen.queryByText(/^Backup downloaded/)).toBeNull();
+  });
+
+  it('says so when the backup was downloaded rather than shared', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-02-09T12:00:00Z'));
+    await signIn('owner');
+    vi.spyOn(session, 'downloadBackup').mockResolvedValue(new Uint8Array([1]));
+    vi.spyOn(ShareService, 'shareBytes').mockResolvedValue('downloaded');
+    show();
+    fireEvent.click(screen.getByText('Download backup'));
+    expect(await screen.findByText('Backup downloaded: korvana_backup_2025-02-09.db')).toBeTruthy();
+  });
+
+  it("without a network shows the transport message, not the browser's", async () => {
+    await signIn('owner');
+    const share = vi.spyOn(ShareService, 'shareBytes');
+    show();
+    fireEvent.click(screen.getByText('Download backup'));
+    expect(await screen.findByText('No internet connection, or server not reachable.')).toBeTruthy();
+    expect(screen.queryByText(/Failed to fetch/)).toBeNull();
+    expect(share).not.toHaveBeenCalled();
   });
 
   it('shows why a backup failed and shares nothing', async () => {
     await signIn('owner');
     vi.spyOn(session, 'downloadBackup').mockRejectedValue(new ApiException('Backup failed (403)'));
-    const share = vi.spyOn(ShareService, 'shareBytes').mockResolvedValue();
+    const share = vi.spyOn(ShareService, 'shareBytes').mockResolvedValue('shared');
     show();
     fireEvent.click(screen.getByText('Download backup'));
     expect(await screen.findByText('Backup failed (403)')).toBeTruthy();

@@ -24,10 +24,12 @@ import { Lang, languages, t } from '../i18n';
 import { ShareService } from '../services/share_service';
 import { today } from '../utils/fmt';
 import { useObservable } from '../utils/observable';
-import { run } from '../widgets/common';
+import { run, snack } from '../widgets/common';
+import { lazyScreen } from '../widgets/lazy';
 import { push, showSheet, usePage } from '../widgets/nav';
-import { CompanyProfileForm } from './company';
-import { StaffScreen } from './staff';
+
+const CompanyProfileForm = lazyScreen(() => import('./company').then((m) => m.CompanyProfileForm));
+const StaffScreen = lazyScreen(() => import('./staff').then((m) => m.StaffScreen));
 
 interface Entry {
   key: string;
@@ -52,7 +54,11 @@ function EntryRow({ entry }: { entry: Entry }) {
     </>
   );
   if (!entry.onClick) return <ListItem>{text}</ListItem>;
-  return <ListItemButton onClick={entry.onClick}>{text}</ListItemButton>;
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={entry.onClick}>{text}</ListItemButton>
+    </ListItem>
+  );
 }
 
 function ColourChips() {
@@ -86,18 +92,22 @@ function LanguageSheet(props: { companyLang: string | null; close: (code?: strin
   const same = Lang.userChoice == null;
   return (
     <List sx={{ pb: 2 }}>
-      <ListItemButton onClick={() => props.close('')}>
-        <ListItemText
-          primary={t('Same as company')}
-          secondary={Lang.languageName(props.companyLang) || Lang.languageName('en')}
-        />
-        {same && <Check color="primary" aria-label={t('Selected')} />}
-      </ListItemButton>
-      {languages.map((l) => (
-        <ListItemButton key={l.code} lang={l.code} onClick={() => props.close(l.code)}>
-          <ListItemText primary={l.name} />
-          {Lang.userChoice === l.code && <Check color="primary" aria-label={t('Selected')} />}
+      <ListItem disablePadding>
+        <ListItemButton onClick={() => props.close('')}>
+          <ListItemText
+            primary={t('Same as company')}
+            secondary={Lang.languageName(props.companyLang) || Lang.languageName('en')}
+          />
+          {same && <Check color="primary" aria-label={t('Selected')} />}
         </ListItemButton>
+      </ListItem>
+      {languages.map((l) => (
+        <ListItem key={l.code} disablePadding>
+          <ListItemButton lang={l.code} onClick={() => props.close(l.code)}>
+            <ListItemText primary={l.name} />
+            {Lang.userChoice === l.code && <Check color="primary" aria-label={t('Selected')} />}
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
   );
@@ -120,7 +130,10 @@ export function MoreScreen() {
   const _backup = () =>
     run(page, async () => {
       const bytes = await session.downloadBackup();
-      await ShareService.shareBytes(bytes, 'korvana_backup_' + today() + '.db', 'application/octet-stream');
+      const name = 'korvana_backup_' + today() + '.db';
+      const outcome = await ShareService.shareBytes(bytes, name, 'application/octet-stream');
+      // A phone's download shows only as a small icon, if at all; the share sheet speaks for itself.
+      if (outcome === 'downloaded') snack(t('Backup downloaded: {name}', { name }));
     });
 
   // Groups are separated by a divider; a group stays out until one of its entries exists.

@@ -1,71 +1,40 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Company, Session } from '../api/session';
-import { NavHost } from '../widgets/nav';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { StaffScreen } from './staff';
-import { memoryPrefs, memorySecure } from '../test/stores';
+import { fakeServer, refusal, type FakeServer } from '../test/fake_server';
+import { openScreen } from '../test/open_screen';
 
 type Row = { id: number; name: string; phone: string; role: string };
 
-/** A small stand-in for the server's membership paths of company 5. */
-function fakeServer(role: string) {
-  const state = {
-    inviteCode: 'AB12CD',
-    members: [
-      { id: 1, name: 'Asha', phone: '9825000001', role: 'owner' },
-      { id: 7, name: 'Ravi', phone: '9825000007', role: 'staff' },
-      { id: 8, name: 'Meena', phone: '9825000008', role: 'owner' },
-      { id: 9, name: 'Kiran', phone: '9825000009', role: 'clerk' },
-    ] as Row[],
-    refuseRemoval: null as string | null,
-    requests: [] as string[],
-  };
-  const json = (body: unknown, status = 200) =>
-    new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-  const companyJson = () => ({ id: 5, name: 'Ram Traders', role, inviteCode: state.inviteCode });
-  const fetch = vi.fn<typeof globalThis.fetch>(async (input, init) => {
-    const req = input instanceof Request ? input : null;
-    const url = new URL(req ? req.url : String(input));
-    const method = (init?.method ?? req?.method ?? 'GET').toUpperCase();
-    const key = method + ' ' + url.pathname;
-    state.requests.push(key);
-    if (key === 'GET /api/companies/5/members') return json(state.members);
-    const removal = /^DELETE \/api\/companies\/5\/members\/(\d+)$/.exec(key);
-    if (removal) {
-      if (state.refuseRemoval) return json({ error: state.refuseRemoval }, 403);
-      state.members = state.members.filter((m) => m.id !== Number(removal[1]));
-      return json({ ok: true });
-    }
-    if (key === 'POST /api/companies/5/invite') {
-      state.inviteCode = 'NEW777';
-      return json({ ok: true });
-    }
-    if (key === 'GET /api/me') {
-      return json({ user: { name: 'Asha', phone: '9825000001' }, companies: [companyJson()], shops: [] });
-    }
-    if (key === 'POST /api/rpc') return json({ result: {} });
-    return json({ error: 'unexpected ' + key }, 404);
+let server: FakeServer;
+
+/** Company 5 with four members; the owner may remove them and renew the invite code. */
+async function open(role: string, refuseRemoval: string | null = null) {
+  let members: Row[] = [
+    { id: 1, name: 'Asha', phone: '9825000001', role: 'owner' },
+    { id: 7, name: 'Ravi', phone: '9825000007', role: 'staff' },
+    { id: 8, name: 'Meena', phone: '9825000008', role: 'owner' },
+    { id: 9, name: 'Kiran', phone: '9825000009', role: 'clerk' },
+  ];
+  server = await fakeServer({
+    companies: [{ id: 5, name: 'Ram Traders', role, inviteCode: 'AB12CD' }],
+    rest: {
+      'GET /api/companies/5/members': () => members,
+      'DELETE /api/companies/5/members/:user': ({ params }) => {
+        if (refuseRemoval) return refusal(403, refuseRemoval);
+        members = members.filter((m) => m.id !== Number(params.user));
+      },
+      'POST /api/companies/5/invite': () => {
+        server.me.companies[0]!.inviteCode = 'NEW777';
+      },
+    },
   });
-  return { state, fetch, companyJson };
-}
-
-let server: ReturnType<typeof fakeServer>;
-
-async function open(role: string) {
-  server = fakeServer(role);
-  const session = new Session({ fetch: server.fetch, prefs: memoryPrefs(), secure: memorySecure() });
-  await session.load();
-  session.setServer('http://server.test');
-  session.token = 'tok';
-  session.companyId = 5;
-  session.companies = [Company.fromJson(server.companyJson())];
-  Session.instance = session;
-  render(<NavHost root={<StaffScreen />} />);
+  openScreen(<StaffScreen />);
   await screen.findByText('Asha');
 }
 
 const row = (name: string) => screen.getByText(name).closest('li')!;
-const removals = () => server.state.requests.filter((r) => r.startsWith('DELETE'));
+const removals = () => server.requests.filter((r) => r.startsWith('DELETE'));
 
 afterEach(() => {
   cleanup();
@@ -115,8 +84,7 @@ describe('StaffScreen', () => {
   });
 
   it('shows a refused removal in a message bar and keeps the list', async () => {
-    await open('owner');
-    server.state.refuseRemoval = 'Only the owner can remove staff';
+    await open('owner', 'Only the owner can remove staff');
     fireEvent.click(within(row('Kiran')).getByRole('button', { name: 'Remove' }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Remove' }));
     expect(await screen.findByText('Only the owner can remove staff')).toBeTruthy();
@@ -125,11 +93,11 @@ describe('StaffScreen', () => {
 
   it('shows the new code once the session has refreshed after "New code"', async () => {
     await open('owner');
-    const loads = () => server.state.requests.filter((r) => r.endsWith('/members')).length;
+    const loads = () => server.requests.filter((r) => r.endsWith('/members')).length;
     expect(loads()).toBe(1);
     fireEvent.click(screen.getByRole('button', { name: 'New code' }));
     expect(await screen.findByText('Invite code: NEW777')).toBeTruthy();
-    expect(server.state.requests).toContain('POST /api/companies/5/invite');
+    expect(server.requests).toContain('POST /api/companies/5/invite');
     await waitFor(() => expect(loads()).toBe(2));
   });
 
@@ -140,5 +108,14 @@ describe('StaffScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
     expect(await screen.findByText('Copied')).toBeTruthy();
     expect(write).toHaveBeenCalledWith('AB12CD');
+  });
+
+  it('selects the code on screen and says to long-press when the browser allows no copying', async () => {
+    await open('owner');
+    Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
+    Object.defineProperty(document, 'execCommand', { value: () => false, configurable: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+    expect(await screen.findByText('Long-press to copy')).toBeTruthy();
+    expect(window.getSelection()?.toString()).toBe('AB12CD');
   });
 });

@@ -1,34 +1,27 @@
-import { useCallback } from 'react';
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
+import { useCallback, useRef } from 'react';
+import {
+  Box,
+  Card,
+  IconButton,
+  List,
+  ListItem,
+  ListItemIcon,
+  ListItemText,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import { toMember, type Member } from '../api/records';
 import { Session, useSession } from '../api/session';
-import { t, tr$ } from '../i18n';
-import { toD } from '../utils/fmt';
+import { t } from '../i18n';
+import { ShareService, selectText } from '../services/share_service';
+import { PageColumn } from '../widgets/layout';
 import { Loader } from '../widgets/loader';
 import { Page, snack, usePage } from '../widgets/nav';
 import { confirm, run } from '../widgets/common';
-
-type Member = { id: number; name: string; phone: string; owner: boolean };
-
-function toMember(row: Record<string, unknown>): Member {
-  return {
-    id: toD(row['id']),
-    name: String(row['name'] ?? ''),
-    phone: String(row['phone'] ?? ''),
-    owner: row['role'] === 'owner',
-  };
-}
 
 export function StaffScreen() {
   const s = useSession();
@@ -36,10 +29,17 @@ export function StaffScreen() {
   const load = useCallback(() => Session.instance.members(), []);
   const code = s.company?.inviteCode ?? '';
 
+  const codeText = useRef<HTMLElement>(null);
+  // Where the browser allows no copying (a plain http page may not), the code is selected on
+  // screen for the user to copy by hand.
   const copy = () =>
     void run(page, async () => {
-      await navigator.clipboard.writeText(code);
-      snack(t('Copied'));
+      if (await ShareService.copyText(code)) {
+        snack(t('Copied'));
+      } else {
+        if (codeText.current) selectText(codeText.current, code);
+        snack(t('Long-press to copy'));
+      }
     });
 
   const newCode = async (reload: () => void) => {
@@ -47,7 +47,7 @@ export function StaffScreen() {
   };
 
   const remove = async (m: Member, reload: () => void) => {
-    if (!(await confirm(t('Remove {name}?', { name: m.name }), tr$('Remove')))) return;
+    if (!(await confirm(t('Remove {name}?', { name: m.name }), t('Remove')))) return;
     if (!page.isShown()) return;
     if (await run(page, () => s.removeMember(m.id))) reload();
   };
@@ -56,11 +56,11 @@ export function StaffScreen() {
     <Page title={t('Staff')}>
       <Loader load={load}>
         {(rows, reload) => (
-          <Box sx={{ p: 2, maxWidth: 720, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <PageColumn>
             {s.isOwner && (
               <Card variant="outlined" sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1 }}>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography variant="h6" sx={{ fontWeight: 700 }}>
+                  <Typography ref={codeText} variant="h6" sx={{ fontWeight: 700 }}>
                     {t('Invite code') + ': ' + code}
                   </Typography>
                   <Typography variant="body2" color="text.secondary">
@@ -100,7 +100,7 @@ export function StaffScreen() {
                 </ListItem>
               ))}
             </List>
-          </Box>
+          </PageColumn>
         )}
       </Loader>
     </Page>

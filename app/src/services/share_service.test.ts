@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ShareService } from './share_service';
+import { ShareService, selectText } from './share_service';
 
 const bytes = new Uint8Array([83, 81, 76, 105, 116, 101]);
 
@@ -39,7 +39,9 @@ describe('ShareService.shareBytes', () => {
 
   it('offers the file to the share sheet under its name and type when files can be shared', async () => {
     const share = stubShare(true, async () => {});
-    await ShareService.shareBytes(bytes, 'korvana_backup_2025-02-09.db', 'application/octet-stream');
+    await expect(
+      ShareService.shareBytes(bytes, 'korvana_backup_2025-02-09.db', 'application/octet-stream'),
+    ).resolves.toBe('shared');
     expect(share).toHaveBeenCalledTimes(1);
     const file = share.mock.calls[0]![0].files![0]!;
     expect(file.name).toBe('korvana_backup_2025-02-09.db');
@@ -50,7 +52,9 @@ describe('ShareService.shareBytes', () => {
 
   it('treats a closed share sheet as done, without a download', async () => {
     stubShare(true, () => Promise.reject(domError('AbortError')));
-    await expect(ShareService.shareBytes(bytes, 'a.db', 'application/octet-stream')).resolves.toBeUndefined();
+    await expect(ShareService.shareBytes(bytes, 'a.db', 'application/octet-stream')).resolves.toBe(
+      'cancelled',
+    );
     expect(clicked).toHaveLength(0);
   });
 
@@ -67,7 +71,9 @@ describe('ShareService.shareBytes', () => {
     ['the tap that allowed sharing has run out', true, 'NotAllowedError'],
   ])('downloads the file under its name when %s', async (_case, canShare, failure) => {
     stubShare(canShare, () => (failure ? Promise.reject(domError(failure)) : Promise.resolve()));
-    await ShareService.shareBytes(bytes, 'parties_sample.xlsx', 'application/vnd.ms-excel');
+    await expect(
+      ShareService.shareBytes(bytes, 'parties_sample.xlsx', 'application/vnd.ms-excel'),
+    ).resolves.toBe('downloaded');
     expect(clicked).toHaveLength(1);
     expect(clicked[0]!.download).toBe('parties_sample.xlsx');
     expect(clicked[0]!.href).toBe('blob:korvana/1');
@@ -78,7 +84,64 @@ describe('ShareService.shareBytes', () => {
 
   it('downloads when the browser has no share API at all', async () => {
     vi.stubGlobal('navigator', { userAgent: 'test' });
-    await ShareService.shareBytes(bytes, 'a.db', 'application/octet-stream');
+    await expect(ShareService.shareBytes(bytes, 'a.db', 'application/octet-stream')).resolves.toBe(
+      'downloaded',
+    );
     expect(clicked.map((a) => a.download)).toEqual(['a.db']);
+  });
+});
+
+describe('ShareService.copyText', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  // Where the copy command copied from: the selected text of the element it ran on.
+  function stubCommand(result: boolean | Error) {
+    const copiedFrom: string[] = [];
+    const exec = vi.fn((command: string) => {
+      const el = document.activeElement;
+      if (el instanceof HTMLTextAreaElement)
+        copiedFrom.push(el.value.slice(el.selectionStart, el.selectionEnd));
+      if (result instanceof Error) throw result;
+      return command === 'copy' && result;
+    });
+    Object.defineProperty(document, 'execCommand', { value: exec, configurable: true });
+    return { exec, copiedFrom };
+  }
+
+  it.each<[string, 'works' | 'refuses' | 'missing', boolean | Error, boolean, boolean]>([
+    ['the clipboard API', 'works', false, true, false],
+    ['the copy command when the clipboard API refuses', 'refuses', true, true, true],
+    ['the copy command on a page without the clipboard API', 'missing', true, true, true],
+    ['nothing when the copy command is refused too', 'missing', false, false, true],
+    ['nothing when the copy command throws', 'missing', new Error('SecurityError'), false, true],
+  ])('copies with %s', async (_case, api, command, copied, usedCommand) => {
+    const writeText = vi.fn(() =>
+      api === 'works' ? Promise.resolve() : Promise.reject(new Error('denied')),
+    );
+    vi.stubGlobal(
+      'navigator',
+      api === 'missing' ? { userAgent: 'test' } : { ...navigator, clipboard: { writeText } },
+    );
+    const { exec, copiedFrom } = stubCommand(command);
+    await expect(ShareService.copyText('K7Q2XA')).resolves.toBe(copied);
+    if (api !== 'missing') expect(writeText).toHaveBeenCalledWith('K7Q2XA');
+    expect(exec.mock.calls.length > 0).toBe(usedCommand);
+    if (usedCommand) expect(copiedFrom).toEqual(['K7Q2XA']);
+    // The helper text area is gone again.
+    expect(document.querySelectorAll('textarea')).toHaveLength(0);
+  });
+
+  it.each([
+    ['all of an element', '<b id="el">K7Q2XA</b>', undefined, 'K7Q2XA'],
+    ['the code inside a sentence', '<h6 id="el">Invite code: K7Q2XA</h6>', 'K7Q2XA', 'K7Q2XA'],
+    ['its last appearance', '<h6 id="el">AB code: AB</h6>', 'AB', 'AB'],
+    ['everything when the text is not there', '<h6 id="el">Code: X</h6>', 'K7', 'Code: X'],
+  ])('selectText selects %s, for a long press to copy', (_case, html, text, selected) => {
+    document.body.innerHTML = html;
+    selectText(document.getElementById('el')!, text);
+    expect(window.getSelection()?.toString()).toBe(selected);
   });
 });

@@ -2,10 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { ApiException, Session, StockException } from '../api/session';
-import { Choice, DateField, NetImg, NumField, QtyField, StatusChip, TextIn, confirm, run } from './common';
+import {
+  Choice,
+  DateField,
+  NetImg,
+  NumField,
+  QtyField,
+  StatusChip,
+  TextIn,
+  confirm,
+  run,
+  snack,
+} from './common';
 import { NavHost } from './nav';
-
-vi.mock('./loader', () => ({ reloadAllLoaders: vi.fn() }));
 
 afterEach(() => {
   cleanup();
@@ -262,6 +271,25 @@ describe('run', () => {
       await run(null, () => Promise.reject(new ApiException('Copied nothing')));
     });
     expect(screen.getByRole('alert').textContent).toBe('Copied nothing');
+  });
+  it('closes the message bar of an earlier failure once the action succeeds, keeping one it shows itself', async () => {
+    await act(async () => {
+      await run(shown, () => Promise.reject(new ApiException('Wrong password')));
+    });
+    expect(screen.getByRole('alert').textContent).toBe('Wrong password');
+    await act(async () => {
+      await run(shown, async () => {});
+    });
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+
+    await act(async () => {
+      await run(shown, () => Promise.reject(new ApiException('Not a member')));
+    });
+    await act(async () => {
+      await run(shown, async () => snack('Copied'));
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getByRole('alert').textContent).toBe('Copied');
   });
 });
 

@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/session';
 import { Live } from '../api/live';
-import { Loader, reloadAllLoaders } from './loader';
+import { Loader } from './loader';
+import { KeptAlive, NavHost, Page, popToRoot, push, usePage } from './nav';
 
 /** A load whose every call waits until the test settles it. */
 function scripted<T>() {
@@ -101,19 +102,6 @@ describe('Loader', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
-  it('reloadAllLoaders reloads every view on screen', async () => {
-    const a = scripted<string>();
-    const b = scripted<string>();
-    render(
-      <>
-        <Loader load={a.load}>{(d) => <p>{d}</p>}</Loader>
-        <Loader load={b.load}>{(d) => <p>{d}</p>}</Loader>
-      </>,
-    );
-    await settle(() => reloadAllLoaders());
-    expect([a.load.mock.calls.length, b.load.mock.calls.length]).toEqual([2, 2]);
-  });
-
   it('a late answer of an older load does not replace a newer one', async () => {
     const { load, calls } = scripted<string>();
     show(load);
@@ -161,5 +149,67 @@ describe('Loader', () => {
     await settle(() => calls[1]!.resolve('fresh page'));
     expect(screen.getByText('fresh page')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+});
+
+describe('Loader under pages and tabs', () => {
+  const count = () => {
+    const load = vi.fn(async () => 'data');
+    return load;
+  };
+  const pop = { current: () => {} };
+  function Form() {
+    const page = usePage();
+    pop.current = () => page.pop();
+    return <Page title="Form">form</Page>;
+  }
+  const openAndClose = async () => {
+    act(() => void push(<Form />));
+    await settle(() => pop.current());
+  };
+
+  afterEach(() => act(() => popToRoot()));
+
+  it('reloads when a page opened above it closes, not while the page is open', async () => {
+    const load = count();
+    render(<NavHost root={<Loader load={load}>{(d) => <p>{d}</p>}</Loader>} />);
+    await settle(() => {});
+    act(() => void push(<Form />));
+    await settle(() => {});
+    expect(load).toHaveBeenCalledTimes(1);
+    await settle(() => pop.current());
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('in a hidden kept-alive tab, waits for the tab to be shown, then reloads once', async () => {
+    const shownLoad = count();
+    const hiddenLoad = count();
+    const tabs = (second: boolean) => (
+      <>
+        <KeptAlive shown={!second}>
+          <Loader load={shownLoad}>{(d) => <p>{d}</p>}</Loader>
+        </KeptAlive>
+        <KeptAlive shown={second}>
+          <Loader load={hiddenLoad}>{(d) => <p>{d}</p>}</Loader>
+        </KeptAlive>
+      </>
+    );
+    const view = render(<NavHost root={tabs(false)} />);
+    await settle(() => {});
+    await openAndClose();
+    await openAndClose();
+    expect([shownLoad.mock.calls.length, hiddenLoad.mock.calls.length]).toEqual([3, 1]);
+
+    view.rerender(<NavHost root={tabs(true)} />);
+    await settle(() => {});
+    expect(hiddenLoad).toHaveBeenCalledTimes(2);
+    view.rerender(<NavHost root={tabs(false)} />);
+    view.rerender(<NavHost root={tabs(true)} />);
+    await settle(() => {});
+    expect(hiddenLoad).toHaveBeenCalledTimes(2);
+
+    // The change feed still reaches every view, shown or not.
+    await settle(() => (Live.tick.value += 1));
+    expect([shownLoad.mock.calls.length, hiddenLoad.mock.calls.length]).toEqual([4, 3]);
   });
 });

@@ -1,19 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { NavHost, Page, popToRoot, push, showDialog, showSheet, snack, usePage } from './nav';
-import { reloadAllLoaders } from './loader';
-
-vi.mock('./loader', () => ({ reloadAllLoaders: vi.fn() }));
+import { Lang, t } from '../i18n';
+import { NavHost, Page, popToRoot, push, showDialog, showSheet, snack, usePage, useRevealed } from './nav';
 
 type Handle = ReturnType<typeof usePage>;
 const handles = new Map<string, Handle>();
+
+const revealed: string[] = [];
 
 /** A screen that keeps a counter, so a test can tell whether it stayed mounted under another. */
 function Screen({ name }: { name: string }) {
   const page = usePage();
   const [taps, setTaps] = useState(0);
   handles.set(name, page);
+  useRevealed(() => revealed.push(name));
   return (
     <Page title={name}>
       <button onClick={() => setTaps(taps + 1)}>
@@ -44,7 +45,7 @@ let startState: unknown;
 
 beforeEach(() => {
   handles.clear();
-  vi.mocked(reloadAllLoaders).mockClear();
+  revealed.length = 0;
   startState = window.history.state;
   render(<NavHost root={<Screen name="Root" />} />);
 });
@@ -77,19 +78,36 @@ describe('push', () => {
     await expect(result).resolves.toBeUndefined();
   });
 
-  it('keeps the page below mounted with its state, and reloads the views under a closed page', async () => {
+  it('keeps the page below mounted with its state, and tells it when a closed page uncovers it', async () => {
     fireEvent.click(screen.getByRole('button', { name: 'Root tapped 0' }));
     let result!: Promise<unknown>;
     act(() => {
       result = push(<Screen name="Form" />);
     });
     expect(screen.getByText('Root tapped 1', { ignore: false })).toBeTruthy();
-    expect(reloadAllLoaders).not.toHaveBeenCalled();
+    expect(revealed).toEqual([]);
     act(() => handles.get('Form')!.pop());
     await result;
-    expect(reloadAllLoaders).toHaveBeenCalledTimes(1);
+    expect(revealed).toEqual(['Root']);
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Form' })).toBeNull());
     expect(screen.getByRole('button', { name: 'Root tapped 1' })).toBeTruthy();
+  });
+
+  it('uncovers only what was covered: a page under another open page waits for its own turn', async () => {
+    act(() => {
+      void push(<Screen name="List" />);
+      void push(<Screen name="Form" />);
+    });
+    act(() => handles.get('Form')!.pop());
+    expect(revealed).toEqual(['List']);
+    // A page opened from a sheet uncovers, as it closes, the page in sight around the sheet.
+    act(() => void showSheet(() => <p>the sheet</p>));
+    act(() => void push(<Screen name="New party" />));
+    act(() => handles.get('New party')!.pop());
+    expect(revealed).toEqual(['List', 'List']);
+    act(() => popToRoot());
+    await flush();
+    expect(revealed).toEqual(['List', 'List', 'Root']);
   });
 
   it('shows the back arrow on pushed pages only', () => {
@@ -237,5 +255,71 @@ describe('snack', () => {
     });
     await waitFor(() => expect(screen.queryByText('Saved')).toBeNull());
     expect(screen.getByRole('alert').textContent).toBe('Copied');
+  });
+  // jsdom-like pages have no layout: the tapped point is what the bar is placed by.
+  const tapAt = (y: number) => fireEvent.pointerDown(document.body, { clientY: y });
+  const place = () => screen.getByRole('alert').closest('.MuiSnackbar-root')!.className;
+
+  it.each<[string, (() => void) | null, RegExp]>([
+    ['a tap at the bottom edge puts it at the top', () => tapAt(window.innerHeight - 40), /TopCenter/],
+    ['a tap in the middle leaves it at the bottom', () => tapAt(window.innerHeight / 2), /BottomCenter/],
+    ['with nothing tapped it is at the bottom', null, /BottomCenter/],
+  ])('the message bar keeps clear of what caused it: %s', (_case, cause, where) => {
+    cause?.();
+    act(() => snack('Saved'));
+    expect(place()).toMatch(where);
+  });
+
+  it('forgets a tap long past', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      tapAt(window.innerHeight - 40);
+      vi.setSystemTime(Date.now() + 60_000);
+      act(() => snack('Synced'));
+      expect(place()).toMatch(/BottomCenter/);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('a language switch', () => {
+  afterEach(async () => {
+    vi.unstubAllGlobals();
+    await act(() => Lang.use('en'));
+  });
+
+  function Typed({ name }: { name: string }) {
+    const [text, setText] = useState('');
+    return (
+      <Page title={t('Sale bill')}>
+        <label>
+          {t('Party')} {name}
+          <input value={text} onChange={(e) => setText(e.target.value)} />
+        </label>
+      </Page>
+    );
+  }
+
+  it('redraws every page, sheet and dialog where it is, keeping what was typed', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () =>
+        Response.json({ 'Sale bill': 'बिक्री बिल', Party: 'पार्टी', Cancel: 'रद्द करें', Back: 'वापस' }),
+      ),
+    );
+    act(() => void push(<Typed name="one" />));
+    fireEvent.change(screen.getByLabelText('Party one'), { target: { value: 'Ramesh' } });
+    act(() => void showSheet(() => <p>{t('Party')} sheet</p>));
+    act(() => void showDialog(() => <button>{t('Cancel')}</button>));
+
+    await act(() => Lang.use('hi'));
+    expect(screen.getByRole('heading', { name: 'बिक्री बिल' })).toBeTruthy();
+    expect((screen.getByLabelText('पार्टी one') as HTMLInputElement).value).toBe('Ramesh');
+    expect(screen.getByText('पार्टी sheet')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'रद्द करें' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'वापस', hidden: true })).toBeTruthy();
+    // Still the same root page, with its own state, under the layers.
+    expect(screen.getByText('Root tapped 0', { ignore: false })).toBeTruthy();
   });
 });

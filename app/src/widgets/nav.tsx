@@ -1,5 +1,7 @@
 import {
+  cloneElement,
   createContext,
+  isValidElement,
   useContext,
   useEffect,
   useMemo,
@@ -8,21 +10,10 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import {
-  AppBar,
-  Box,
-  Dialog,
-  Drawer,
-  IconButton,
-  Slide,
-  Snackbar,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, Dialog, Drawer, IconButton, Slide, Snackbar, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { t } from '../i18n';
-import { reloadAllLoaders } from './loader';
+import { Lang, t } from '../i18n';
+import { useObservable } from '../utils/observable';
 
 // The screen stack lives outside React so that `push`, `snack` and friends work from any handler
 // (and from session code with no component at hand), while NavHost only draws it.
@@ -30,6 +21,8 @@ import { reloadAllLoaders } from './loader';
 type Kind = 'page' | 'sheet' | 'dialog';
 
 interface Handle {
+  /** 0 for the root page. */
+  readonly id: number;
   readonly kind: Kind | 'root';
   pop(value?: unknown): void;
   isShown(): boolean;
@@ -38,7 +31,8 @@ interface Handle {
 interface Layer {
   readonly id: number;
   readonly kind: Kind;
-  readonly node: ReactNode;
+  /** Called again when the language changes, so texts translated while building are redrawn too. */
+  readonly render: () => ReactNode;
   readonly open: boolean;
   readonly handle: Handle;
   readonly settle: (value: unknown) => void;
@@ -48,6 +42,7 @@ interface Toast {
   readonly id: number;
   readonly text: string;
   readonly open: boolean;
+  readonly at: 'top' | 'bottom';
 }
 
 interface Snapshot {
@@ -80,21 +75,36 @@ function openLayer<T>(kind: Kind, build: (close: (value?: T) => void) => ReactNo
   return new Promise<T | undefined>((resolve) => {
     const id = ++nextId;
     const handle: Handle = {
+      id,
       kind,
       pop: (value) => closeLayers([id], [value]),
       isShown: () => isOpen(id),
     };
-    const node = build((value) => closeLayers([id], [value]));
-    const layer: Layer = { id, kind, node, open: true, handle, settle: resolve as (v: unknown) => void };
+    const close = (value?: T) => closeLayers([id], [value]);
+    const render = () => build(close);
+    const layer: Layer = { id, kind, render, open: true, handle, settle: resolve as (v: unknown) => void };
     update({ layers: [...state.layers, layer] });
     syncHistory();
   });
 }
 
+/** The layers the user sees: the top page (or the root, 0) and the sheets and dialogs above it. */
+function visibleLayers(): number[] {
+  const open = state.layers.filter((l) => l.open);
+  let page = -1;
+  open.forEach((l, i) => {
+    if (l.kind === 'page') page = i;
+  });
+  return [...(page < 0 ? [0] : []), ...open.slice(Math.max(page, 0)).map((l) => l.id)];
+}
+
+const revealListeners = new Map<number, Set<() => void>>();
+
 /** Closes the given layers (the first call for a layer wins); their exit transitions then remove them. */
 function closeLayers(ids: readonly number[], values: readonly unknown[] = []): void {
   const closing = state.layers.filter((l) => l.open && ids.includes(l.id));
   if (closing.length === 0) return;
+  const seenBefore = visibleLayers();
   update({
     // With no host there is no exit transition to wait for.
     layers:
@@ -104,8 +114,12 @@ function closeLayers(ids: readonly number[], values: readonly unknown[] = []): v
   });
   for (const l of closing) l.settle(values[ids.indexOf(l.id)]);
   syncHistory();
-  // Views under a closed page may show what it changed.
-  if (closing.some((l) => l.kind === 'page')) reloadAllLoaders();
+  // Views that a closed page uncovered may show what it changed; those still covered wait for
+  // their own turn.
+  for (const id of visibleLayers()) {
+    if (seenBefore.includes(id)) continue;
+    for (const fn of [...(revealListeners.get(id) ?? [])]) fn();
+  }
 }
 
 function removeLayer(id: number): void {
@@ -166,13 +180,16 @@ function onPopState(e: PopStateEvent): void {
   syncHistory();
 }
 
-const rootHandle: Handle = { kind: 'root', pop: () => {}, isShown: () => hosts > 0 };
+const rootHandle: Handle = { id: 0, kind: 'root', pop: () => {}, isShown: () => hosts > 0 };
 // Outside any NavHost (an offscreen document, a test of one piece) a page is shown while mounted.
-const LayerContext = createContext<Handle>({ kind: 'root', pop: () => {}, isShown: () => true });
+const LayerContext = createContext<Handle>({ id: -1, kind: 'root', pop: () => {}, isShown: () => true });
+
+// A copy of the element, drawn afresh: React skips an element it has already drawn.
+const redrawn = (node: ReactNode): ReactNode => (isValidElement(node) ? cloneElement(node) : node);
 
 /** Pushes a full-screen page; completes with the value it pops with, or undefined when the user goes back. */
 export function push<T = unknown>(page: ReactNode): Promise<T | undefined> {
-  return openLayer<T>('page', () => page);
+  return openLayer<T>('page', () => redrawn(page));
 }
 
 /** Closes every page, sheet and dialog, leaving the root (a 401 signs the user out). */
@@ -190,9 +207,45 @@ export function showDialog<T>(render: (close: (v?: T) => void) => ReactNode): Pr
   return openLayer<T>('dialog', render);
 }
 
-/** Shows a message bar; a newer message replaces the one on screen. */
+// Where the user last acted (a tap, or the key pressed in a focused field), so that the message
+// bar their action brings is not drawn over the button that brought it.
+let lastCause: { y: number; at: number } | null = null;
+const CAUSE_MS = 30_000;
+// From the bottom edge: where a message bar of up to three lines sits, with its margin.
+const BAR_BAND = 136;
+
+function noteTap(e: PointerEvent): void {
+  lastCause = { y: e.clientY, at: Date.now() };
+}
+
+function noteKey(): void {
+  const el = document.activeElement;
+  if (!(el instanceof HTMLElement) || el === document.body) return;
+  const r = el.getBoundingClientRect();
+  lastCause = { y: r.top + r.height / 2, at: Date.now() };
+}
+
+function barPlace(): 'top' | 'bottom' {
+  if (!lastCause || Date.now() - lastCause.at > CAUSE_MS || typeof window === 'undefined') return 'bottom';
+  return lastCause.y > window.innerHeight - BAR_BAND ? 'top' : 'bottom';
+}
+
+/**
+ * Shows a message bar; a newer message replaces the one on screen. It sits at the bottom, unless
+ * the tap that caused it was there: then at the top, clear of that button.
+ */
 export function snack(text: string): void {
-  update({ toast: { id: ++nextId, text, open: true } });
+  update({ toast: { id: ++nextId, text, open: true, at: barPlace() } });
+}
+
+/** The message bar on screen, if any: for `dismissSnack` once what it said is out of date. */
+export function shownSnack(): number | null {
+  return state.toast?.open ? state.toast.id : null;
+}
+
+/** Closes the message bar `id` if it is still the one shown (a newer one stays). */
+export function dismissSnack(id: number | null): void {
+  if (id !== null) hideToast(id);
 }
 
 function hideToast(id: number): void {
@@ -203,8 +256,43 @@ function dropToast(id: number): void {
   if (state.toast?.id === id) update({ toast: null });
 }
 
+/**
+ * Runs `fn` whenever a page closing above the caller's layer uncovers it again (a pushed form
+ * that has saved, say), for as long as the caller is mounted.
+ */
+export function useRevealed(fn: () => void): void {
+  const layer = useContext(LayerContext);
+  const latest = useRef(fn);
+  useEffect(() => {
+    latest.current = fn;
+  });
+  useEffect(() => {
+    const call = () => latest.current();
+    let set = revealListeners.get(layer.id);
+    if (!set) revealListeners.set(layer.id, (set = new Set()));
+    set.add(call);
+    return () => {
+      set.delete(call);
+      if (set.size === 0) revealListeners.delete(layer.id);
+    };
+  }, [layer]);
+}
+
+const TabShown = createContext(true);
+
+/** Marks a page kept alive behind tabs as shown or hidden, for the views inside it. */
+export function KeptAlive(props: { shown: boolean; children: ReactNode }) {
+  const outer = useContext(TabShown);
+  return <TabShown value={outer && props.shown}>{props.children}</TabShown>;
+}
+
+/** False inside a kept-alive page whose tab is not the selected one. */
+export function useTabShown(): boolean {
+  return useContext(TabShown);
+}
+
 /** The page, sheet or dialog the caller is drawn in; `isShown` turns false once it closes or unmounts. */
-export function usePage(): { pop(value?: unknown): void; isShown(): boolean } {
+export function usePage(): { pop(value?: unknown): void; isShown(): boolean; kind: Kind | 'root' } {
   const layer = useContext(LayerContext);
   const mounted = useRef(false);
   useEffect(() => {
@@ -214,7 +302,11 @@ export function usePage(): { pop(value?: unknown): void; isShown(): boolean } {
     };
   }, []);
   return useMemo(
-    () => ({ pop: (value?: unknown) => layer.pop(value), isShown: () => mounted.current && layer.isShown() }),
+    () => ({
+      pop: (value?: unknown) => layer.pop(value),
+      isShown: () => mounted.current && layer.isShown(),
+      kind: layer.kind,
+    }),
     [layer],
   );
 }
@@ -228,8 +320,12 @@ const sheetPaper = {
   pb: 'env(safe-area-inset-bottom)',
 };
 
-function LayerView({ layer, z, top, covered }: { layer: Layer; z: number; top: boolean; covered: boolean }) {
-  const body = <LayerContext value={layer.handle}>{layer.node}</LayerContext>;
+function LayerView(p: { layer: Layer; z: number; top: boolean; covered: boolean; lang: string }) {
+  const { layer, z, top, covered } = p;
+  // Built once, and again only for a new language: a new page above must not redraw those below.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const content = useMemo(() => layer.render(), [layer.render, p.lang]);
+  const body = <LayerContext value={layer.handle}>{content}</LayerContext>;
   const onExited = () => removeLayer(layer.id);
   if (layer.kind === 'page') {
     return (
@@ -299,13 +395,25 @@ function ModalLayer(p: {
 /** Draws the root page and every layer above it, plus the message bar. */
 export function NavHost({ root }: { root: ReactNode }) {
   const { layers, toast } = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  // A new language redraws every page, sheet and dialog where it is, with its state and typing.
+  const lang = useObservable(Lang.current);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const rootContent = useMemo(() => redrawn(root), [root, lang]);
 
   useEffect(() => {
     hosts++;
+    // Capture phase: seen before any handler can stop it, and before the action it starts.
+    if (hosts === 1) {
+      window.addEventListener('pointerdown', noteTap, true);
+      window.addEventListener('keydown', noteKey, true);
+    }
     return () => {
       hosts--;
       // Layers belong to the host that showed them: a rebuilt app starts again from its root.
       if (hosts === 0) {
+        window.removeEventListener('pointerdown', noteTap, true);
+        window.removeEventListener('keydown', noteKey, true);
+        lastCause = null;
         popToRoot();
         update({ layers: [], toast: null });
       }
@@ -335,10 +443,10 @@ export function NavHost({ root }: { root: ReactNode }) {
         inert={topOpen >= 0}
         sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
       >
-        <LayerContext value={rootHandle}>{root}</LayerContext>
+        <LayerContext value={rootHandle}>{rootContent}</LayerContext>
       </Box>
       {layers.map((l, i) => (
-        <LayerView key={l.id} layer={l} z={i + 1} top={i === topOpen} covered={i < topOpen} />
+        <LayerView key={l.id} layer={l} z={i + 1} top={i === topOpen} covered={i < topOpen} lang={lang} />
       ))}
       {toast && (
         <Snackbar
@@ -346,6 +454,7 @@ export function NavHost({ root }: { root: ReactNode }) {
           open={toast.open}
           message={toast.text}
           autoHideDuration={4000}
+          anchorOrigin={{ vertical: toast.at, horizontal: 'center' }}
           onClose={(_e, reason) => {
             if (reason !== 'clickaway') hideToast(toast.id);
           }}
@@ -384,11 +493,17 @@ export function Page(props: {
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar sx={{ gap: 1 }}>
           {showBack && (
-            <Tooltip title={t('Back')}>
-              <IconButton edge="start" color="inherit" onClick={() => layer.pop()}>
-                <ArrowBack />
-              </IconButton>
-            </Tooltip>
+            // A plain title rather than a Tooltip: the tooltip's positioning library would be the
+            // largest piece of the first download after React itself.
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label={t('Back')}
+              title={t('Back')}
+              onClick={() => layer.pop()}
+            >
+              <ArrowBack />
+            </IconButton>
           )}
           <Typography
             variant="h6"

@@ -1,0 +1,58 @@
+import { useEffect, useState, type ComponentType } from 'react';
+import { Button, Typography } from '@mui/material';
+import { t } from '../i18n';
+import { Centred, Spinner } from './layout';
+import { Page, usePage } from './nav';
+
+/**
+ * A screen whose code is fetched the first time it is drawn, with the spinner of a loading view
+ * meanwhile; afterwards it draws at once. Screens are split off this way so that the first page
+ * needs only the shell's code. A failed fetch (no network) offers "Retry" in place.
+ */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const fetchCode = () => {
+    pending ??= load().then(
+      (screen) => (loaded = screen),
+      (e: unknown) => {
+        pending = null;
+        throw e;
+      },
+    );
+    return pending;
+  };
+
+  function OnDemand(props: P) {
+    const page = usePage();
+    const [, setArrived] = useState(false);
+    const [failed, setFailed] = useState(false);
+    useEffect(() => {
+      if (loaded || failed) return;
+      let live = true;
+      fetchCode().then(
+        () => live && setArrived(true),
+        () => live && setFailed(true),
+      );
+      return () => {
+        live = false;
+      };
+    }, [failed]);
+
+    const Screen = loaded;
+    if (Screen) return <Screen {...props} />;
+    const waiting = failed ? (
+      <Centred>
+        <Typography>{t('No internet connection, or server not reachable.')}</Typography>
+        <Button variant="contained" onClick={() => setFailed(false)}>
+          {t('Retry')}
+        </Button>
+      </Centred>
+    ) : (
+      <Spinner />
+    );
+    // A pushed screen keeps its title bar meanwhile, so its back arrow can leave a slow fetch.
+    return page.kind === 'page' ? <Page title="">{waiting}</Page> : waiting;
+  }
+  return OnDemand;
+}
