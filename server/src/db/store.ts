@@ -60,3 +60,13 @@ export interface Store {
 export class MigrationError extends Error {
   override name = 'MigrationError';
 }
+
+/**
+ * Whether a statement failed because other rows still refer to the row it would remove (a
+ * foreign key), on either engine. The transaction it ran in is then rolled back whole.
+ */
+export function isStillReferenced(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null || !('code' in e)) return false;
+  const code = (e as { code: unknown }).code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}

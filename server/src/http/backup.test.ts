@@ -23,6 +23,26 @@ beforeAll(async () => {
   });
   await s.join(staffA, a.inviteCode);
   await s.login(ownerB.phone, 'a wrong password'); // leaves a throttle row behind
+  // Each company's parties, with a ledger entry and a crate movement each.
+  for (const [owner, company, name] of [
+    [ownerA, a, 'Anand Customer'],
+    [ownerB, b, 'Bharat-secret-party'],
+  ] as const) {
+    const crate = (
+      await s.rpc<number>(owner, company.id, 'saveCrateType', {
+        crate: { id: null, name: `${name} crate`, loss_rate: 40, bill_rate: 0, returnable: true },
+      })
+    ).body.result;
+    const party = (
+      await s.rpc<number>(owner, company.id, 'saveParty', {
+        party: { id: null, name, type: 'customer', opening_balance: 250 },
+      })
+    ).body.result;
+    const move = await s.rpc(owner, company.id, 'saveCrateMove', {
+      move: { date: '2025-06-01', party_id: party, crate_type_id: crate, kind: 'given', qty: 3 },
+    });
+    expect(move.status).toBe(200);
+  }
 });
 afterAll(() => s.close());
 
@@ -63,11 +83,16 @@ describe('backup', () => {
       { name: 'Anand', role: 'owner' },
       { name: 'Asha', role: 'staff' },
     ]);
+    expect(
+      rows('SELECT p.name, e.kind, e.debit_paise FROM parties p JOIN ledger_entries e ON e.party_id = p.id'),
+    ).toEqual([{ name: 'Anand Customer', kind: 'opening', debit_paise: 25000 }]);
+    expect(rows('SELECT kind, qty FROM crate_moves')).toEqual([{ kind: 'given', qty: 3 }]);
   });
 
   it("holds none of B's rows, not even in free pages, and no secrets", () => {
     expect(rows(`SELECT * FROM members WHERE company_id = ${b.id}`)).toEqual([]);
-    expect(rows(`SELECT company_id FROM settings WHERE company_id <> ${a.id}`)).toEqual([]);
+    for (const table of ['settings', 'parties', 'crate_types', 'crate_moves', 'ledger_entries'])
+      expect(rows(`SELECT company_id FROM ${table} WHERE company_id <> ${a.id}`)).toEqual([]);
     expect(rows("SELECT name FROM users WHERE name = 'Bharat Bhai'")).toEqual([]);
     for (const text of ['Bharat', 'bharat@upi', 'scrypt$'])
       expect(bytes.includes(Buffer.from(text))).toBe(false);

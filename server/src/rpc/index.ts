@@ -1,8 +1,11 @@
 // Every business call of the app, by name: one table per area, combined once at start-up.
+import { crateMethods } from './crates';
 import { combine } from './method';
+import { partyMethods } from './parties';
+import { productMethods } from './products';
 import { settingsMethods } from './settings';
 
-export const methods = combine(settingsMethods);
+export const methods = combine(settingsMethods, partyMethods, productMethods, crateMethods);
 
 export function findMethod(name: string) {
   return Object.hasOwn(methods, name) ? (methods[name] ?? null) : null;

@@ -2,6 +2,7 @@
 // as units or kilograms (JSON numbers, or texts the app read leniently); they leave these
 // schemas as integer paise and thousandths, so no handler ever holds a fractional amount.
 import { z } from 'zod';
+import { parseDate } from 'korvana_core/fmt';
 import { toMilli, toPaise, type Milli, type Paise } from '../db/units';
 
 export const SettingValues = z.record(z.string(), z.union([z.string(), z.number(), z.boolean(), z.null()]));
@@ -27,11 +28,50 @@ function amount(what: string) {
 export const Rupees = amount('The amount').transform((n): Paise => toPaise(n));
 /** A quantity or weight in, integer thousandths out. */
 export const Qty = amount('The quantity').transform((n): Milli => toMilli(n));
+/** A percentage in, integer thousandths of a percent out. */
+export const Percent = amount('The percentage').transform((n): Milli => toMilli(n));
 /** A quantity that must be above zero. */
 export const PositiveQty = Qty.refine((m) => m > 0, { message: 'The quantity must be more than 0.' });
 /** A record id: a whole number above zero. */
 export const Id = z.number().int().positive();
+/** The id of a record to replace, or null (or nothing) for a new one. */
+export const NewOrId = Id.nullish().transform((v) => v ?? null);
+/** A text that may be left out or sent as null, which is the empty text. */
+export const OptionalText = z
+  .string()
+  .nullish()
+  .transform((v) => v ?? '');
+/** A whole number that may be left out, then `fallback`. */
+export const WholeOr = (fallback: number) =>
+  z
+    .number()
+    .int()
+    .nullish()
+    .transform((v) => v ?? fallback);
+/** A flag that may be left out, then `fallback`. */
+export const FlagOr = (fallback: boolean) =>
+  z
+    .boolean()
+    .nullish()
+    .transform((v) => v ?? fallback);
+/** An amount in rupees that may be left out, then 0. */
+export const RupeesOrZero = Rupees.nullish().transform((v): Paise => v ?? toPaise(0));
+/** A quantity that may be left out, then `fallback` (in units). */
+export const QtyOr = (fallback: number) => Qty.nullish().transform((v): Milli => v ?? toMilli(fallback));
+/** A percentage that may be left out, then 0. */
+export const PercentOrZero = Percent.nullish().transform((v): Milli => v ?? toMilli(0));
 /** A calendar day as YYYY-MM-DD. */
 export const Day = z
   .string()
-  .regex(/^\d{4}-\d{2}-\d{2}$/, { message: 'A date must be written as YYYY-MM-DD.' });
+  .regex(/^\d{4}-\d{2}-\d{2}$/, { message: 'A date must be written as YYYY-MM-DD.' })
+  // 2025-02-30 has the right shape, but stored it would sort and count as a day that never was.
+  .refine(isCalendarDay, { message: 'This date does not exist.' });
+
+function isCalendarDay(s: string): boolean {
+  try {
+    parseDate(s);
+    return true;
+  } catch {
+    return false;
+  }
+}

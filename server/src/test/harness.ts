@@ -69,6 +69,35 @@ export async function execOutside(dataDir: string, url: string | null, text: str
   }
 }
 
+/** Reads rows from the server's database from outside the server; integers come back as numbers. */
+export async function queryOutside<T = Record<string, unknown>>(
+  dataDir: string,
+  url: string | null,
+  text: string,
+): Promise<T[]> {
+  if (url) {
+    const c = new pg.Client({
+      connectionString: url,
+      types: {
+        getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+          oid === 20 || oid === 1700 ? Number : pg.types.getTypeParser(oid, format),
+      } as pg.CustomTypesConfig,
+    });
+    await c.connect();
+    try {
+      return (await c.query(text)).rows as T[];
+    } finally {
+      await c.end();
+    }
+  }
+  const side = new BetterSqlite3(join(dataDir, 'korvana.db'), { readonly: true });
+  try {
+    return side.prepare(text).all() as T[];
+  } finally {
+    side.close();
+  }
+}
+
 export class TestClock {
   constructor(public now = new Date('2025-06-01T04:30:00Z')) {}
   readonly fn = () => this.now;
@@ -114,6 +143,8 @@ export interface TestServer {
   databaseUrl: string | null;
   /** Runs SQL on the server's database through a connection of its own. */
   exec(text: string): Promise<void>;
+  /** Reads rows from the server's database through a connection of its own. */
+  query<T = Record<string, unknown>>(text: string): Promise<T[]>;
   clock: TestClock;
   call<T = Body>(method: string, path: string, opts?: CallOptions): Promise<Answer<T>>;
   register(name?: string): Promise<Account>;
@@ -186,6 +217,7 @@ export async function startServer(
     dataDir,
     databaseUrl,
     exec: (text) => execOutside(dataDir, databaseUrl, text),
+    query: (text) => queryOutside(dataDir, databaseUrl, text),
     clock,
     call,
     async register(name = 'Ravi') {

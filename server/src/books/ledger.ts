@@ -1,0 +1,100 @@
+// The party ledger. Every document that changes what a party owes posts here (opening balances,
+// bills, money received with them, inwards, payments, crate charges), so that a party's balance
+// is always the sum of its entries and never a figure kept on the side.
+import { sql, type Query } from '../db/sql';
+import type { Reader, Tx } from '../db/store';
+import { asPaise, type Paise } from '../db/units';
+
+export type LedgerKind = 'opening' | 'sale' | 'sale_paid' | 'inward' | 'payment' | 'crates';
+
+export interface Posting {
+  partyId: number;
+  date: string;
+  kind: LedgerKind;
+  /** Signed, by the sign rule: above 0 a debit (the party owes more), below 0 a credit. */
+  amount: Paise;
+  /** The document's number as people know it (bill number, payment reference). */
+  ref?: string;
+  /** One line saying what the entry is. */
+  text?: string;
+  crateMoveId?: number | null;
+}
+
+const debitOf = (amount: Paise) => Math.max(amount, 0);
+const creditOf = (amount: Paise) => Math.max(-amount, 0);
+
+/**
+ * Posts one entry; an amount of 0 posts nothing (an entry of nothing only clutters a ledger).
+ * The new entry's id, or null.
+ */
+export async function post(tx: Tx, companyId: number, now: number, p: Posting): Promise<number | null> {
+  if (p.amount === 0) return null;
+  const row = await tx.get<{ id: number }>(
+    sql`INSERT INTO ledger_entries
+          (company_id, party_id, date, kind, debit_paise, credit_paise, ref, description, crate_move_id, created_at)
+        VALUES (${companyId}, ${p.partyId}, ${p.date}, ${p.kind}, ${debitOf(p.amount)}, ${creditOf(p.amount)},
+                ${p.ref ?? ''}, ${p.text ?? ''}, ${p.crateMoveId ?? null}, ${now})
+        RETURNING id`,
+  );
+  return row!.id;
+}
+
+/** Removes what a crate movement posted, when the movement goes. */
+export async function unpostCrateMove(tx: Tx, companyId: number, crateMoveId: number): Promise<void> {
+  await tx.run(
+    sql`DELETE FROM ledger_entries WHERE company_id = ${companyId} AND crate_move_id = ${crateMoveId}`,
+  );
+}
+
+/**
+ * Sets a party's opening balance: its one "opening" entry, dated the day the account was opened
+ * so that it comes before everything else the party did. An opening of 0 is no entry at all.
+ */
+export async function setOpening(
+  tx: Tx,
+  companyId: number,
+  now: number,
+  partyId: number,
+  openedOn: string,
+  amount: Paise,
+): Promise<void> {
+  if (amount === 0) {
+    await tx.run(
+      sql`DELETE FROM ledger_entries WHERE company_id = ${companyId} AND party_id = ${partyId} AND kind = 'opening'`,
+    );
+    return;
+  }
+  const changed = await tx.run(
+    sql`UPDATE ledger_entries SET debit_paise = ${debitOf(amount)}, credit_paise = ${creditOf(amount)}
+        WHERE company_id = ${companyId} AND party_id = ${partyId} AND kind = 'opening'`,
+  );
+  if (changed === 0) {
+    await post(tx, companyId, now, {
+      partyId,
+      date: openedOn,
+      kind: 'opening',
+      amount,
+      text: 'Opening balance',
+    });
+  }
+}
+
+/**
+ * Each party's balance and opening balance in paise, as a subquery to join on `party_id`
+ * (columns `balance_paise`, `opening_paise`); parties without entries have no row.
+ */
+export function partyTotals(companyId: number): Query {
+  return sql`SELECT party_id,
+                    SUM(debit_paise - credit_paise) AS balance_paise,
+                    SUM(CASE WHEN kind = 'opening' THEN debit_paise - credit_paise ELSE 0 END) AS opening_paise
+               FROM ledger_entries WHERE company_id = ${companyId} GROUP BY party_id`;
+}
+
+/** One party's balance. */
+export async function balanceOf(r: Reader, companyId: number, partyId: number): Promise<Paise> {
+  const row = await r.get<{ balance: number | null }>(
+    sql`SELECT SUM(debit_paise - credit_paise) AS balance FROM ledger_entries
+        WHERE company_id = ${companyId} AND party_id = ${partyId}`,
+  );
+  return asPaise(row?.balance ?? 0);
+}
