@@ -127,6 +127,7 @@ describe('the xlsx reader', () => {
     ['a mobile number stored as a number', '9812345670', '9812345670'],
     ['a mobile number written with an exponent', '9.81234567E9', '9812345670'],
     ['a fraction, rounded as shown', '12.345', '12.35'],
+    ['a half that floats hold just below', '1.005', '1.01'],
     ['a half, away from zero', '-0.125', '-0.13'],
     ['a whole number', '7', '7'],
     ['zero', '0', '0'],
@@ -196,7 +197,7 @@ describe('the xlsx reader', () => {
     expect(() => readTable(bytes, 'parties.xls')).toThrow(NOT_XLSX);
   });
 
-  it('fails with the readers own error on a damaged zip or a broken XML part', () => {
+  it('fails with the reader’s own error on a damaged zip or a broken XML part', () => {
     expect(() => readTable(strToU8('PK\x03\x04 not really a zip'), 'a.xlsx')).toThrow();
     expect(() => book(`<row r="1">${inline('A1', 'x')}</c></row>`)).toThrow(/tag/i);
   });
@@ -286,6 +287,18 @@ describe('hostile workbooks', () => {
     expect(book(`<row>${num('XFD1', '1')}</row>`)[0]).toHaveLength(16_384);
   });
 
+  it('refuses a part with more markup than one parse may hold, and reads a full-width row', () => {
+    expect(() => book(`<row r="1">${num('A1', '1').repeat(60_000)}</row>`)).toThrow(TOO_LARGE);
+    const crowded = workbook(`<row r="1">${inline('A1', 'x')}</row>`, {
+      'xl/workbook.xml': `<workbook xmlns="${MAIN_NS}">${'<definedName/>'.repeat(250_000)}</workbook>`,
+    });
+    expect(() => readTable(crowded, 'a.xlsx')).toThrow(TOO_LARGE);
+    const wide = Array.from({ length: 16_384 }, (_, j) => `<c t="inlineStr"><is><t>${j}</t></is></c>`).join(
+      '',
+    );
+    expect(book(`<row r="1">${wide}</row>`)[0]).toHaveLength(16_384);
+  });
+
   it('refuses a sheet with more than 1,00,000 rows', () => {
     const rows = `<row><c><v>1</v></c></row>`.repeat(MAX_ROWS + 1);
     expect(() => book(rows)).toThrow(TOO_MANY_ROWS);
@@ -295,6 +308,11 @@ describe('hostile workbooks', () => {
     const lines = 'Ramesh,9825012345\n'.repeat(MAX_ROWS);
     expect(csv(lines)).toHaveLength(MAX_ROWS);
     expect(() => csv(lines + 'Suresh\n')).toThrow(TOO_MANY_ROWS);
+  });
+
+  it('reads a CSV row as wide as a sheet and refuses a wider one', () => {
+    expect(csv('x,'.repeat(16_383) + 'y')[0]).toHaveLength(16_384);
+    expect(() => csv(','.repeat(16_384) + 'y')).toThrow(TOO_LARGE);
   });
 });
 
@@ -523,6 +541,7 @@ describe('_type and balance', () => {
     ['1,25,000', 'Dr', false, 125000],
     ['1,25,000', 'Cr', true, -125000],
     ['(5,000)', '', false, -5000],
+    ['', '(5,000)', false, -5000],
     ['500', '', true, -500],
     ['500', '', false, 500],
     ['-500', '', false, -500],
@@ -558,9 +577,8 @@ function partsOf(bytes: Uint8Array): Map<string, Document> {
 }
 
 function elements(doc: Document, ns: string, name: string): Element[] {
-  return Array.from({ length: doc.getElementsByTagNameNS(ns, name).length }, (_, i) =>
-    doc.getElementsByTagNameNS(ns, name).item(i)!,
-  );
+  const list = doc.getElementsByTagNameNS(ns, name);
+  return Array.from({ length: list.length }, (_, i) => list.item(i)!);
 }
 
 describe('the workbook writer and the sample', () => {

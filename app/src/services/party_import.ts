@@ -65,6 +65,11 @@ export const MAX_ROWS = 100_000;
 const MAX_COLUMNS = 16_384;
 /** Empty cells the reader may insert to reach the columns that cells name. */
 const MAX_PADDING = 5_000_000;
+/**
+ * Markup ("<") that one XML parse may hold: xmldom keeps most of a kilobyte per node, so the
+ * unpacked budget alone would still let one part fill gigabytes. A full row of 16,384 cells fits.
+ */
+const MAX_MARKUP = 200_000;
 
 /** A file refused for what it is; `message` is one of the English texts above. */
 export class FileRefused extends Error {
@@ -87,10 +92,10 @@ function finish<T>(steps: Steps<T>): T {
   }
 }
 
-// How much is read between two chances to pause: about a hundredth of a second of work each.
+// How much is read between two chances to pause: about a hundredth of a second of work each
+// (for XML, counted in markup: a row of eight cells holds about 35 "<").
 const CSV_CHUNK = 1 << 16;
-const ROWS_PER_PIECE = 100;
-const STRINGS_PER_PIECE = 500;
+const PIECE_MARKUP = 4_000;
 
 function* readSteps(bytes: Uint8Array, fileName: string): Steps<Table> {
   const lower = fileName.toLowerCase();
@@ -169,6 +174,8 @@ function* csvSteps(text: string): Steps<Table> {
   const endField = () => {
     row.push(field.trim());
     field = '';
+    // As wide as a sheet may be: wider rows would only slow every heading match.
+    if (row.length > MAX_COLUMNS) throw new FileRefused(TOO_LARGE);
   };
   const endRow = () => {
     endField();
@@ -266,8 +273,12 @@ const xmlParser = new DOMParser({
 });
 const utf8 = new TextDecoder('utf-8');
 
-function parseXml(bytes: Uint8Array): Document {
-  return xmlParser.parseFromString(utf8.decode(bytes), 'text/xml');
+function parseXml(text: string): Document {
+  let markup = 0;
+  for (let i = text.indexOf('<'); i >= 0; i = text.indexOf('<', i + 1)) {
+    if (++markup > MAX_MARKUP) throw new FileRefused(TOO_LARGE);
+  }
+  return xmlParser.parseFromString(text, 'text/xml');
 }
 
 function* childElements(parent: Node, name: string): Generator<Element> {
@@ -295,7 +306,7 @@ const FIRST_SHEET = 'xl/worksheets/sheet1.xml';
 function firstSheetPath(zip: ZipReader): string {
   const workbook = zip.read('xl/workbook.xml');
   if (!workbook) return FIRST_SHEET;
-  const sheet = parseXml(workbook).getElementsByTagName('sheet').item(0);
+  const sheet = parseXml(utf8.decode(workbook)).getElementsByTagName('sheet').item(0);
   if (!sheet) return FIRST_SHEET;
   let id: string | undefined;
   for (let i = 0; i < sheet.attributes.length; i++) {
@@ -309,7 +320,7 @@ function firstSheetPath(zip: ZipReader): string {
   const rels = zip.read('xl/_rels/workbook.xml.rels');
   if (!rels) return FIRST_SHEET;
   let path = FIRST_SHEET;
-  const all = parseXml(rels).getElementsByTagName('Relationship');
+  const all = parseXml(utf8.decode(rels)).getElementsByTagName('Relationship');
   for (let i = 0; i < all.length; i++) {
     const rel = all.item(i);
     if (rel?.getAttribute('Id') !== id) continue;
@@ -357,7 +368,7 @@ function numberText(raw: string): string {
   return String(round2(x));
 }
 
-// xmldom needs seconds for a sheet of thousands of rows. Parsed a few hundred rows at a time,
+// xmldom needs seconds for a sheet of thousands of rows. Parsed about a hundred rows at a time,
 // a sheet lets the screen draw between the pieces, and only one piece's nodes are held at once.
 
 const TAG_NAME = /<\/?([^\s/>]+)/y;
@@ -433,30 +444,29 @@ function elementsOf(doc: Document, name: string): Element[] {
 }
 
 /**
- * The `item` elements of an XML part, `per` at a time, with the share of the part read so far.
- * Whatever lies outside the container is parsed too, so a broken part fails as a whole one would.
+ * The `item` elements of an XML part, a few thousand "<" at a time, with the share of the part
+ * read so far. What lies outside the container is parsed too, so a broken part fails as a whole.
  */
 function* inPieces(
   bytes: Uint8Array,
   container: string,
   item: string,
-  per: number,
 ): Generator<{ items: Element[]; done: number }, void, void> {
   const text = utf8.decode(bytes);
-  const parse = (xml: string) => xmlParser.parseFromString(xml, 'text/xml');
   const open = openContainer(text, container);
   if (!open) {
-    yield { items: elementsOf(parse(text), item), done: 1 };
+    yield { items: elementsOf(parseXml(text), item), done: 1 };
     return;
   }
   const piece = (from: number, to: number) => ({
-    items: elementsOf(parse(open.prefix + text.slice(from, to) + open.suffix), item),
+    items: elementsOf(parseXml(open.prefix + text.slice(from, to) + open.suffix), item),
     done: to / text.length,
   });
   let start = open.start;
-  let count = 0;
+  let markup = 0;
   // Inside the content only end tags matter, and a "<" in it always begins markup.
   for (let i = text.indexOf('<', start); i >= 0;) {
+    markup++;
     let end = pastSpecial(text, i);
     if (end < 0 && text[i + 1] === '/') {
       const close = text.indexOf('>', i);
@@ -464,20 +474,23 @@ function* inPieces(
       const name = tagName(text, i);
       if (name === container) {
         yield piece(start, i);
-        parse(text.slice(0, open.start) + text.slice(i));
+        parseXml(text.slice(0, open.start) + text.slice(i));
         return;
       }
-      if (name === item && ++count % per === 0) {
+      if (name === item && markup >= PIECE_MARKUP) {
         yield piece(start, end);
         start = end;
+        markup = 0;
       }
     } else if (end < 0) {
       end = i + 1;
     }
+    // One item too large for a parse is refused before it is cut out.
+    if (markup > MAX_MARKUP) throw new FileRefused(TOO_LARGE);
     i = text.indexOf('<', end);
   }
   // The container never ends, which the parser reports.
-  parse(text);
+  parseXml(text);
   throw new FileRefused(DAMAGED);
 }
 
@@ -485,7 +498,7 @@ function* xlsxSteps(zip: ZipReader): Steps<Table> {
   const shared: string[] = [];
   const strings = zip.read('xl/sharedStrings.xml');
   if (strings) {
-    for (const piece of inPieces(strings, 'sst', 'si', STRINGS_PER_PIECE)) {
+    for (const piece of inPieces(strings, 'sst', 'si')) {
       for (const si of piece.items) shared.push(runsText(si));
       yield 0.3 * piece.done;
     }
@@ -497,7 +510,7 @@ function* xlsxSteps(zip: ZipReader): Steps<Table> {
   // the padding that cell references ask for is counted against a budget.
   const table: Table = [];
   let padding = 0;
-  for (const piece of inPieces(bytes, 'sheetData', 'row', ROWS_PER_PIECE)) {
+  for (const piece of inPieces(bytes, 'sheetData', 'row')) {
     for (const element of piece.items) {
       const row: string[] = [];
       for (const cell of childElements(element, 'c')) {
