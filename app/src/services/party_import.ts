@@ -346,8 +346,8 @@ function columnOf(ref: string): number {
 const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /**
- * Two decimals, halves away from zero, on the decimal the cell shows: 12.345 is 12.35 although
- * the nearest float to it lies just below.
+ * Two decimals, halves away from zero, on the decimal the cell shows: 1.005 is 1.01 although
+ * the float nearest to it lies just below.
  */
 function round2(x: number): number {
   const size = Math.abs(x);
