@@ -21,6 +21,7 @@ const UNSCOPED: Record<string, ((companyId: number, columns: Query) => Query) | 
     sql`SELECT ${cols} FROM users WHERE id IN (SELECT user_id FROM members WHERE company_id = ${id})`,
   sessions: null,
   login_failures: null,
+  client_attempts: null,
 };
 
 /** Columns whose value never leaves in a backup, and what stands in their place. */
