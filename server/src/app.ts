@@ -9,9 +9,11 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { dayInZone } from 'korvana_core/fmt';
+import { accountsFrom, type AccountOptions } from './access/accounts';
 import { openStore } from './db/open';
 import { Refusal } from './errors';
 import { appShell } from './http/app_shell';
+import { auditRefusals } from './http/audit';
 import { authRoutes } from './http/auth';
 import { backupRoutes } from './http/backup';
 import { ChangeFeed, changeRoutes } from './http/changes';
@@ -19,6 +21,7 @@ import { companyRoutes } from './http/companies';
 import type { Deps } from './http/context';
 import { fileRoutes, MAX_FILE_BYTES } from './http/files';
 import { rpcRoutes } from './http/rpc';
+import { answerClientError } from './http/validate';
 
 export interface ServerOptions {
   /** Folder of the database file and the uploaded files; created when missing. */
@@ -37,6 +40,13 @@ export interface ServerOptions {
   databaseUrl?: string | null;
   /** Connections per process to PostgreSQL. */
   databasePool?: number;
+  /** Account safety: login, registration and join limits, sign-in lifetimes, hashing. */
+  accounts?: AccountOptions;
+  /**
+   * The proxies (addresses, subnets or "loopback") that may name the client's address in
+   * X-Forwarded-For. None by default: the socket's address is the client's.
+   */
+  trustProxy?: false | string[];
 }
 
 declare module 'fastify' {
@@ -104,7 +114,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     rmSync(tmpDir, { recursive: true, force: true });
     throw e;
   });
-  const deps: Deps = { store, clock, tz, filesDir, tmpDir, feed: new ChangeFeed(store) };
+  const deps: Deps = {
+    store,
+    clock,
+    tz,
+    filesDir,
+    tmpDir,
+    feed: new ChangeFeed(store),
+    accounts: accountsFrom(opts.accounts),
+  };
 
   const logger: FastifyServerOptions['logger'] = opts.logger
     ? {
@@ -117,6 +135,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const app = Fastify({
     logger,
     logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: opts.trustProxy ?? false,
+    clientErrorHandler: answerClientError,
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).code(400).send({ error: 'The request could not be read.' });
     },
@@ -147,6 +167,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       return reply.code(500).send({ error: 'Server error' });
     });
 
+    auditRefusals(app);
     authRoutes(app, deps);
     companyRoutes(app, deps);
     fileRoutes(app, deps);

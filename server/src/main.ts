@@ -1,6 +1,7 @@
 // The process entry: settings from the environment, one server, a clean stop on SIGINT/SIGTERM.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { accountSettingsFromEnv, trustProxyFromEnv } from './access/rules';
 import { buildServer } from './app';
 
 const env = process.env;
@@ -23,6 +24,8 @@ async function main(): Promise<void> {
     logger: true,
     databaseUrl: env.KORVANA_DATABASE_URL || null,
     databasePool: env.KORVANA_DATABASE_POOL ? Number(env.KORVANA_DATABASE_POOL) : undefined,
+    accounts: accountSettingsFromEnv(env),
+    trustProxy: trustProxyFromEnv(env.KORVANA_TRUST_PROXY),
   });
   await app.listen({ port: port(env.PORT), host: env.HOST || '127.0.0.1' });
 
