@@ -34,6 +34,8 @@ function fakeServer(role: string) {
     if (removal) {
       if (state.refuseRemoval) return json({ error: state.refuseRemoval }, 403);
       state.members = state.members.filter((m) => m.id !== Number(removal[1]));
+      // As the server does: a removal gives the company a new code.
+      state.inviteCode = 'RM' + removal[1];
       return json({ ok: true });
     }
     if (key === 'POST /api/companies/5/invite') {
@@ -112,6 +114,8 @@ describe('StaffScreen', () => {
     await waitFor(() => expect(screen.queryByText('Ravi')).toBeNull());
     expect(removals()).toEqual(['DELETE /api/companies/5/members/7']);
     expect(screen.getByText('Kiran')).toBeTruthy();
+    // The code Ravi knew is gone; the card shows the new one without a reload of the screen.
+    expect(await screen.findByText('Invite code: RM7')).toBeTruthy();
   });
 
   it('shows a refused removal in a message bar and keeps the list', async () => {
