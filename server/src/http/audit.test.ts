@@ -207,3 +207,34 @@ describe('the audit trail', () => {
     expect(whole).not.toMatch(/98111\d{5}/);
   });
 });
+
+describe('a proxy the server was not told to trust', () => {
+  it('is named once in the log, as the reason every client counts as one', async () => {
+    const seen: string[] = [];
+    const p = await startServer({
+      logger: true,
+      logStream: new Writable({
+        write(chunk: Buffer, _enc, done) {
+          seen.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+          done();
+        },
+      }),
+    });
+    try {
+      for (const ip of ['10.9.9.1', '10.9.9.2']) {
+        await p.call('POST', '/api/login', {
+          json: { phone: '9811188888', password: 'some password' },
+          headers: from(ip),
+        });
+      }
+      const warnings = seen
+        .map((l) => JSON.parse(l) as { level: number; msg: string })
+        .filter((l) => l.level === 40);
+      expect(warnings.map((w) => w.msg)).toEqual([
+        expect.stringContaining('Set KORVANA_TRUST_PROXY=loopback.'),
+      ]);
+    } finally {
+      await p.close();
+    }
+  });
+});

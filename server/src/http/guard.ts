@@ -24,11 +24,27 @@ export async function requireUser(deps: Deps, req: FastifyRequest): Promise<User
 /** Who made the request, once requireUser has let them in. */
 export const signedInUser = (req: FastifyRequest): User | undefined => signedIn.get(req);
 
+const warned = new WeakSet<object>();
+
 /**
  * The client address that limits count by: the socket's, or the one a trusted proxy forwarded
- * (the server's trustProxy setting decides which proxies are believed).
+ * (the server's trustProxy setting decides which proxies are believed). A proxy on this machine
+ * that forwards addresses nobody told the server to believe makes every client look like one,
+ * so that one guesser's failures hold back everybody's logins: said once in the log.
  */
-export const clientOf = (req: FastifyRequest): string => clientKey(req.ip);
+export function clientOf(req: FastifyRequest): string {
+  const socket = req.socket.remoteAddress ?? '';
+  if (req.headers['x-forwarded-for'] !== undefined && req.ip === socket && !warned.has(req.server)) {
+    if (/^(127\.|::1$|::ffff:127\.)/.test(socket)) {
+      warned.add(req.server);
+      req.log.warn(
+        'Requests come through a proxy on this machine, but KORVANA_TRUST_PROXY is not set: every ' +
+          'client counts as the proxy for the login and sign-up limits. Set KORVANA_TRUST_PROXY=loopback.',
+      );
+    }
+  }
+  return clientKey(req.ip);
+}
 
 /** Tells a client refused by a limit how many seconds to wait; the header stays on the refusal. */
 export function retryAfter(reply: FastifyReply, seconds: number): void {
