@@ -182,7 +182,15 @@ export async function checkPassword(
   const user = await store.reader.get<{ id: number; password_hash: string }>(
     sql`SELECT id, password_hash FROM users WHERE phone = ${phone}`,
   );
-  if (user && (await accounts.passwords.verify(password, user.password_hash))) {
+  let right: boolean;
+  try {
+    right = await accounts.passwords.verify(password, user?.password_hash ?? null);
+  } catch (e) {
+    // Not checked at all (the server is too busy): not a failure of the person trying.
+    await store.transact((tx) => tx.run(sql`DELETE FROM login_failures WHERE id = ${attempt.id}`));
+    throw e;
+  }
+  if (user && right) {
     await store.transact((tx) =>
       tx.run(
         sql`DELETE FROM login_failures WHERE (phone = ${phone} AND client = ${client}) OR id = ${attempt.id}`,
@@ -190,7 +198,6 @@ export async function checkPassword(
     );
     return { kind: 'ok', user: user.id };
   }
-  if (!user) await accounts.passwords.verify(password, null);
   const over = attempt.failures - s.loginFailuresPerPhone;
   const waitedMs = over > 0 ? Math.min(accounts.slowMaxMs, over * accounts.slowStepMs) : 0;
   if (waitedMs > 0) await accounts.sleep(waitedMs);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HashQueue } from '../access/passwords';
+import { tooMany } from '../errors';
 import { DAY, ENGINE, freshDatabase, startServer, type Answer, type TestServer } from '../test/harness';
 
 let s: TestServer;
@@ -243,6 +244,21 @@ describe('failed logins slow the guesser, and never lock the owner out', () => {
     waits.length = 0;
     for (let i = 0; i < 13; i++) await login(`10.3.${i}.1`, '9111111111', `guess-${i}-pass`);
     expect(waits).toEqual([1000]);
+  });
+
+  it('a login the server was too busy to check is refused without counting as a failure', async () => {
+    const u = await g.register();
+    const busy = tooMany('Too many people are signing in right now. Try again in a minute.');
+    const run = vi.spyOn(HashQueue.prototype, 'run').mockRejectedValueOnce(busy);
+    try {
+      const r = await login('10.4.1.1', u.phone, u.password);
+      expect([r.status, r.body.error]).toEqual([429, busy.message]);
+    } finally {
+      run.mockRestore();
+    }
+    for (let i = 0; i < 5; i++)
+      expect((await login('10.4.1.1', u.phone, `wrong-${i}-pass`)).status).toBe(401);
+    expect((await login('10.4.1.1', u.phone, u.password)).status).toBe(429);
   });
 
   it('every login checks one password, for a number with an account or without', async () => {
