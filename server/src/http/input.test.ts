@@ -7,7 +7,7 @@ let s: TestServer;
 let owner: Account;
 let company: CompanyOut;
 beforeAll(async () => {
-  s = await startServer();
+  s = await startServer({ limits: { headersMs: 500, requestMs: 1000 } });
   owner = await s.register('Owner');
   company = await s.createCompany(owner);
 });
@@ -210,6 +210,12 @@ describe('what the HTTP parser refuses is answered in the same form', () => {
       'POST /api/login HTTP/1.1\r\nHost: k\r\nContent-Length: x\r\n\r\n',
       400,
       'The request could not be read.',
+    ],
+    [
+      'a request that never finishes',
+      'POST /api/login HTTP/1.1\r\nHost: k\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"ph',
+      408,
+      'The request took too long to arrive. Check your internet and try again.',
     ],
   ])('%s: %i with a sentence under "error"', async (_what, text, status, error) => {
     const r = await raw(text);
