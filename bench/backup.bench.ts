@@ -1,5 +1,5 @@
 // How long a company's backup takes beside a large database, and how long other requests wait
-// meanwhile. Figures are printed, never asserted. Run: npm run bench -w bench -- backup
+// meanwhile. Figures are printed, never asserted. Run: npx tsx bench/backup.bench.ts
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

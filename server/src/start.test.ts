@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import {
   ENGINE,
+  execOutside,
   freshDatabase,
   startServer,
   type Account,
@@ -139,8 +140,8 @@ function readOnly(file: string): (() => void) | null {
   }
 }
 
-describe.runIf(ENGINE === 'sqlite')('a database file that cannot be written', () => {
-  it('stops start-up with a sentence saying so', async (ctx) => {
+describe('a database that cannot be written', () => {
+  it.runIf(ENGINE === 'sqlite')('stops start-up with a sentence saying so', async (ctx) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'korvana-ro-'));
     try {
       await (await buildServer({ dataDir, logger: false })).close();
@@ -157,6 +158,22 @@ describe.runIf(ENGINE === 'sqlite')('a database file that cannot be written', ()
       await (await buildServer({ dataDir, logger: false })).close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.runIf(ENGINE === 'postgres')('stops start-up with a sentence saying so', async () => {
+    const db = await freshDatabase();
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvana-ro-'));
+    try {
+      await (await buildServer({ dataDir, databaseUrl: db.url, logger: false })).close();
+      const name = new URL(db.url ?? '').pathname.slice(1);
+      await execOutside(dataDir, db.url, `ALTER DATABASE ${name} SET default_transaction_read_only = on`);
+      await expect(buildServer({ dataDir, databaseUrl: db.url, logger: false })).rejects.toThrow(
+        /^The database in KORVANA_DATABASE_URL cannot be written \(.*read-only transaction\)\./,
+      );
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+      await db.drop();
     }
   });
 });
