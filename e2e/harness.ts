@@ -111,7 +111,7 @@ export async function newPhone(
 /** How long a journey waits for the screen to settle into what it expects (`expect.poll`). */
 export const settles = { timeout: 10_000 };
 
-/** A journey's page, with the uncaught errors it raised; a journey ends by expecting none. */
+/** A journey's page, with the uncaught errors and policy violations it raised; a journey ends by expecting none. */
 export interface Opened {
   context: BrowserContext;
   page: Page;
@@ -127,6 +127,10 @@ export async function openApp(
   const { context, page } = await newPhone(browser, viewport, options);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  // Whatever the server's Content-Security-Policy stops is a fault of the journey too.
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text());
+  });
   await page.goto(inst.url);
   return { context, page, errors };
 }

@@ -9,6 +9,7 @@ import {
   register,
   registerAndCreateCompany,
   screenTitle,
+  settles,
 } from './harness';
 
 describe.skipIf(noBrowser)('staff joining with the invite code', () => {
@@ -60,11 +61,22 @@ describe.skipIf(noBrowser)('staff joining with the invite code', () => {
     await ask.getByRole('button', { name: 'Remove', exact: true }).click();
     await staffRow.waitFor({ state: 'detached' });
     await expect(ownerRow.count()).resolves.toBe(1);
+    // The removal gave the company a new code, and the owner's card shows it at once.
+    await expect.poll(() => card.textContent(), settles).toMatch(/^Invite code: \S+$/);
+    await expect.poll(() => card.textContent(), settles).not.toBe(`Invite code: ${code}`);
 
     // Once removed, the member's app no longer opens the company.
     await s.page.reload();
     await screenTitle(s.page, `Welcome, ${staff.name}`).waitFor();
     await expect(s.page.getByText('My companies', { exact: true }).count()).resolves.toBe(0);
+    // Nor does the code they knew bring them back.
+    await s.page.getByRole('button', { name: /^Join company/ }).click();
+    const again = s.page.getByRole('dialog', { name: 'Join company' });
+    await again.getByLabel('Invite code from the owner', { exact: true }).fill(code);
+    await again.getByRole('button', { name: 'Join', exact: true }).click();
+    await s.page
+      .getByText('No company has this invite code. Check the code with the owner.', { exact: true })
+      .waitFor();
 
     expect(o.errors).toEqual([]);
     expect(s.errors).toEqual([]);

@@ -1,10 +1,26 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './test/harness';
+
+/** A raw socket that sends `text` and then nothing more; `closed` settles when the server ends it. */
+function stalled(url: string, text: string): { socket: Socket; closed: Promise<string> } {
+  const { hostname, port } = new URL(url);
+  const socket = connect(Number(port), hostname);
+  let got = '';
+  socket.on('connect', () => text && socket.write(text));
+  socket.on('data', (b: Buffer) => (got += b.toString('latin1')));
+  socket.on('error', () => undefined);
+  return { socket, closed: new Promise((resolve) => socket.on('close', () => resolve(got))) };
+}
+
+const HALF_BODY =
+  'POST /api/login HTTP/1.1\r\nHost: korvana\r\nContent-Type: application/json\r\n' +
+  'Content-Length: 100\r\n\r\n{"ph';
 
 let appDir: string;
 let s: TestServer;
@@ -55,10 +71,46 @@ describe('the built app', () => {
   });
 });
 
+describe('deadlines', () => {
+  let d: TestServer;
+  beforeAll(async () => {
+    d = await startServer({ pollHoldMs: 2500, limits: { headersMs: 500, requestMs: 1000 } });
+  });
+  afterAll(() => d.close());
+
+  it.each<[string, string]>([
+    ['half a body', HALF_BODY],
+    ['half the headers', 'POST /api/login HTTP/1.1\r\nHost: korvana\r\nContent-Ty'],
+    ['nothing at all', ''],
+  ])('a socket that sends %s is closed after the deadline while others are answered', async (_case, text) => {
+    const slow = stalled(d.url, text);
+    let closed = false;
+    void slow.closed.then(() => (closed = true));
+    const user = await d.register();
+    expect((await d.call('GET', '/api/me', { token: user.token })).status).toBe(200);
+    expect(closed).toBe(false);
+    // Generous: the deadline is 1 s, checked every quarter of it.
+    const timeout = new Promise<'still open'>((r) => setTimeout(() => r('still open'), 8000));
+    const got = await Promise.race([slow.closed, timeout]);
+    expect(got).not.toBe('still open');
+    expect(got).toMatch(/^HTTP\/1\.1 408 /);
+    slow.socket.destroy();
+  });
+
+  it('does not cut an answer that takes longer than the deadline: a held poll', async () => {
+    const user = await d.register();
+    const c = await d.createCompany(user);
+    const path = `/api/companies/${c.id}/changes?since=`;
+    const v = (await d.call('GET', `${path}-1`, { token: user.token })).body.version;
+    const held = await d.call('GET', `${path}${String(v)}`, { token: user.token });
+    expect([held.status, held.body]).toEqual([200, { version: v }]);
+  });
+});
+
 describe('the process', () => {
-  it('prints the address it is bound to and stops cleanly on SIGTERM', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'korvana-main-'));
-    const server = join(dirname(fileURLToPath(import.meta.url)), '..');
+  const server = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+  function start(dataDir: string, env: Record<string, string> = {}) {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: server,
       env: {
@@ -67,27 +119,78 @@ describe('the process', () => {
         HOST: '127.0.0.1',
         KORVANA_DATA_DIR: dataDir,
         KORVANA_APP_DIR: appDir,
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    try {
-      let out = '';
-      const line = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (b: Buffer) => {
-          out += b.toString();
-          const m = /^Korvana is running at (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
-          if (m?.[1]) resolve(m[1]);
-        });
-        child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+    let out = '';
+    const url = new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (b: Buffer) => {
+        out += b.toString();
+        const m = /^Korvana is running at (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
+        if (m?.[1]) resolve(m[1]);
       });
-      const page = await fetch(`${line}/`);
+      child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+    });
+    const exit = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    return { child, url, exit };
+  }
+
+  it('prints the address it is bound to and stops cleanly on SIGTERM', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvana-main-'));
+    const p = start(dataDir);
+    try {
+      const page = await fetch(`${await p.url}/`);
       expect(await page.text()).toContain('<div id="root">');
-      const exit = new Promise<number | null>((resolve) => child.on('exit', resolve));
-      child.kill('SIGTERM');
-      expect(await exit).toBe(0);
+      p.child.kill('SIGTERM');
+      expect(await p.exit).toBe(0);
     } finally {
-      child.kill('SIGKILL');
+      p.child.kill('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('on SIGTERM answers the polls it holds, then cuts connections still open, and ends', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvana-main-'));
+    // A request deadline far away, so only the cut after SIGTERM can end the stalled socket.
+    const p = start(dataDir, { KORVANA_REQUEST_TIMEOUT: '300' });
+    try {
+      const url = await p.url;
+      const post = async (path: string, body: unknown, token?: string) =>
+        (await fetch(url + path, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: JSON.stringify(body),
+        }).then((r) => r.json())) as Record<string, unknown>;
+      const { token } = (await post('/api/register', {
+        name: 'Ravi',
+        phone: '9800000001',
+        password: 'a long enough secret',
+      })) as { token: string };
+      const company = (await post('/api/companies', { name: 'Shree Fruits', profile: {} }, token)) as {
+        id: number;
+      };
+      const changes = `${url}/api/companies/${company.id}/changes?since=`;
+      const auth = { headers: { authorization: `Bearer ${token}` } };
+      const v = ((await (await fetch(`${changes}-1`, auth)).json()) as { version: number }).version;
+      const held = fetch(`${changes}${v}`, auth).then(async (r) => [r.status, await r.json()]);
+      const slow = stalled(url, HALF_BODY);
+      await new Promise((r) => setTimeout(r, 300)); // both are in
+
+      const signalled = Date.now();
+      p.child.kill('SIGTERM');
+      expect(await held).toEqual([200, { version: v }]);
+      await slow.closed;
+      expect(await p.exit).toBe(0);
+      // The cut comes after a grace of 5 s; generous bounds on either side.
+      expect(Date.now() - signalled).toBeGreaterThan(3000);
+      expect(Date.now() - signalled).toBeLessThan(20_000);
+    } finally {
+      p.child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

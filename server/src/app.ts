@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, {
   LogController,
@@ -9,17 +9,26 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { dayInZone } from 'korvana_core/fmt';
+import { accountsFrom, type AccountOptions } from './access/accounts';
+import { sweepUploads } from './books/uploads';
+import { lockDataFolder, type FolderLock } from './db/folder_lock';
 import { openStore } from './db/open';
+import { sql } from './db/sql';
+import type { Store } from './db/store';
 import { Refusal } from './errors';
 import { appShell } from './http/app_shell';
+import { auditRefusals } from './http/audit';
 import { authRoutes } from './http/auth';
 import { backupRoutes } from './http/backup';
 import { ChangeFeed, changeRoutes } from './http/changes';
 import { companyRoutes } from './http/companies';
 import type { Deps } from './http/context';
-import { fileRoutes, MAX_FILE_BYTES } from './http/files';
+import { fileRoutes, MAX_FILE_BYTES, removePicture } from './http/files';
+import { securityHeaders } from './http/headers';
+import { DEFAULT_LIMITS, type Limits } from './http/limits';
 import { rpcRoutes } from './http/rpc';
 import type { TlsFiles } from './tls';
+import { answerClientError } from './http/validate';
 
 export interface ServerOptions {
   /** Folder of the database file and the uploaded files; created when missing. */
@@ -40,30 +49,47 @@ export interface ServerOptions {
   databasePool?: number;
   /** Certificate and key: the server itself speaks HTTPS. */
   https?: TlsFiles | null;
+  /** Account safety: login, registration and join limits, sign-in lifetimes, hashing. */
+  accounts?: AccountOptions;
+  /**
+   * The proxies (addresses, subnets or "loopback") that may name the client's address in
+   * X-Forwarded-For. None by default: the socket's address is the client's.
+   */
+  trustProxy?: false | string[];
+  /** What one client, user or company may hold of the server; the defaults where not given. */
+  limits?: Partial<Limits>;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The server's parts, for the process entry point and for tests. */
     korvana: Deps;
+    /** One round of removing pictures unused for the grace period; the paths removed. */
+    sweepPictures(): Promise<string[]>;
   }
 }
 
 const HOLD_MS = 25_000;
-const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+/** A socket on which nothing moves for this long (a client that stopped reading its answer) is closed. */
+const IDLE_SOCKET_MS = 120_000;
 
 /**
  * This process's own scratch folder inside the data folder: on the same filesystem as files/, so
- * the rename that publishes an upload is atomic. Several processes may share the data folder, so
- * only folders left behind long ago (by a process that died) are cleared, never a live one's.
+ * the rename that publishes an upload is atomic. A process that has the folder to itself (it
+ * holds the SQLite folder lock) clears whatever earlier ones left. Where several processes share
+ * the folder (PostgreSQL), each keeps its own folder's time fresh (see the heartbeat in
+ * buildServer), so only folders of processes that are gone grow a day old and are cleared.
  */
-function scratchDir(dataDir: string, now: number): string {
+function scratchDir(dataDir: string, alone: boolean): string {
   const root = join(dataDir, 'tmp');
   mkdirSync(root, { recursive: true });
+  const now = Date.now();
   for (const name of readdirSync(root)) {
     const path = join(root, name);
     try {
-      if (now - statSync(path).mtimeMs > DAY_MS) rmSync(path, { recursive: true, force: true });
+      if (alone || now - statSync(path).mtimeMs > DAY_MS) rmSync(path, { recursive: true, force: true });
     } catch {
       // Gone already, or another process is clearing it.
     }
@@ -71,6 +97,57 @@ function scratchDir(dataDir: string, now: number): string {
   const dir = join(root, `${process.pid}-${randomBytes(6).toString('hex')}`);
   mkdirSync(dir);
   return dir;
+}
+
+const CANNOT_WRITE = new Set([
+  'EACCES',
+  'EPERM',
+  'EROFS',
+  'ENOSPC',
+  'SQLITE_CANTOPEN',
+  'SQLITE_PERM',
+  'SQLITE_FULL',
+]);
+// PostgreSQL: read-only transaction, missing privilege, disk full.
+const PG_CANNOT_WRITE = new Set(['25006', '42501', '53100']);
+
+function cannotWrite(e: unknown): boolean {
+  const code = (e as { code?: unknown }).code;
+  if (typeof code !== 'string') return false;
+  return (
+    CANNOT_WRITE.has(code) ||
+    PG_CANNOT_WRITE.has(code) ||
+    code.startsWith('SQLITE_READONLY') ||
+    code.startsWith('SQLITE_IOERR')
+  );
+}
+
+const reason = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function folderUnwritable(dataDir: string, e: unknown): Error {
+  return new Error(
+    `Korvana cannot write in its data folder ${dataDir} (${reason(e)}). ` +
+      'Let the user that runs the server write there, or choose another KORVANA_DATA_DIR.',
+  );
+}
+
+function databaseUnwritable(where: string, e: unknown): Error {
+  return new Error(
+    `The database ${where} cannot be written (${reason(e)}). Let the user that runs the server ` +
+      'write it, and check that the disk is not full or mounted read-only.',
+  );
+}
+
+/**
+ * A real write that changes nothing. A database the process may only read opens without a word
+ * (SQLite falls back to reading), and would then answer every save with a fault.
+ */
+async function proveWritable(store: Store): Promise<void> {
+  await store.transact((tx) =>
+    tx.run(
+      sql`UPDATE schema_migrations SET applied_at = applied_at WHERE id = (SELECT MAX(id) FROM schema_migrations)`,
+    ),
+  );
 }
 
 function clientFault(err: FastifyError, url: string): string {
@@ -93,21 +170,65 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const clock = opts.clock ?? (() => new Date());
   dayInZone(clock(), tz); // an unknown zone stops start-up here rather than failing every call
 
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  // Node refuses a deadline for the headers later than the one for the whole request.
+  limits.headersMs = Math.min(limits.headersMs, limits.requestMs);
   const dataDir = resolve(opts.dataDir);
   const filesDir = join(dataDir, 'files');
-  mkdirSync(filesDir, { recursive: true });
+  try {
+    mkdirSync(filesDir, { recursive: true });
+  } catch (e) {
+    throw cannotWrite(e) ? folderUnwritable(dataDir, e) : e;
+  }
 
-  const tmpDir = scratchDir(dataDir, Date.now());
-  const store = await openStore({
-    dataDir,
-    databaseUrl: opts.databaseUrl,
-    clock,
-    poolSize: opts.databasePool,
-  }).catch((e: unknown) => {
-    rmSync(tmpDir, { recursive: true, force: true });
+  // Before anything in the folder is touched: a second server on it stops here, having cleared
+  // nothing of the first one's.
+  const hosted = Boolean(opts.databaseUrl?.trim());
+  let lock: FolderLock | null = null;
+  if (!hosted) {
+    try {
+      lock = lockDataFolder(dataDir);
+    } catch (e) {
+      throw cannotWrite(e) ? folderUnwritable(dataDir, e) : e;
+    }
+  }
+
+  let tmpDir: string | null = null;
+  let store: Store;
+  try {
+    try {
+      tmpDir = scratchDir(dataDir, !hosted);
+    } catch (e) {
+      throw cannotWrite(e) ? folderUnwritable(dataDir, e) : e;
+    }
+    const where = hosted ? 'in KORVANA_DATABASE_URL' : join(dataDir, 'korvana.db');
+    try {
+      store = await openStore({ dataDir, databaseUrl: opts.databaseUrl, clock, poolSize: opts.databasePool });
+    } catch (e) {
+      throw cannotWrite(e) ? databaseUnwritable(where, e) : e;
+    }
+    try {
+      await proveWritable(store);
+    } catch (e) {
+      await store.close();
+      throw cannotWrite(e) ? databaseUnwritable(where, e) : e;
+    }
+  } catch (e) {
+    if (tmpDir) rmSync(tmpDir, { recursive: true, force: true });
+    lock?.release();
     throw e;
-  });
-  const deps: Deps = { store, clock, tz, filesDir, tmpDir, feed: new ChangeFeed(store) };
+  }
+  const scratch = tmpDir;
+  const feed = new ChangeFeed(store, { perUser: limits.pollsPerUser, perCompany: limits.pollsPerCompany });
+  const deps: Deps = {
+    store,
+    clock,
+    tz,
+    filesDir,
+    tmpDir: scratch,
+    feed,
+    accounts: accountsFrom(opts.accounts),
+  };
 
   const logger: FastifyServerOptions['logger'] = opts.logger
     ? {
@@ -122,14 +243,60 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     ...((opts.https ? { https: opts.https } : {}) as FastifyServerOptions),
     logger,
     logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: opts.trustProxy ?? false,
+    clientErrorHandler: answerClientError,
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).code(400).send({ error: 'The request could not be read.' });
     },
+    // Deadlines for a request to arrive, so that sockets sending nothing, or half a request, are
+    // cut off instead of piling up. They end when the request is in: a held poll is not cut.
+    requestTimeout: limits.requestMs,
+    connectionTimeout: Math.max(IDLE_SOCKET_MS, (opts.pollHoldMs ?? HOLD_MS) + 30_000),
+    http: {
+      headersTimeout: limits.headersMs,
+      requestTimeout: limits.requestMs,
+      // Node looks for requests past their deadline this often (30 s unless told).
+      connectionsCheckingInterval: Math.max(100, Math.min(5_000, limits.headersMs / 4, limits.requestMs / 4)),
+    },
   });
   app.decorate('korvana', deps);
+
+  let sweeping: Promise<string[]> | null = null;
+  const sweepPictures = () =>
+    (sweeping ??= sweepUploads(store, clock().getTime(), (path) => removePicture(filesDir, path)).finally(
+      () => (sweeping = null),
+    ));
+  app.decorate('sweepPictures', sweepPictures);
+  const sweep = () => {
+    sweepPictures().catch((err: unknown) => app.log.error({ err }, 'clearing unused pictures failed'));
+  };
+  // Soon after start as well, so an installation that is restarted often still clears.
+  const firstSweep = setTimeout(sweep, 60_000).unref();
+  const sweeper = setInterval(sweep, HOUR_MS).unref();
+  // Keeps this process's scratch folder from looking abandoned to the others (see scratchDir).
+  const heartbeat = setInterval(() => {
+    try {
+      utimesSync(scratch, new Date(), new Date());
+    } catch {
+      // Checked again in an hour; a folder that is gone shows up as a failed upload.
+    }
+  }, HOUR_MS).unref();
+
+  // On close the held polls are answered (changeRoutes); answers still under way after the grace
+  // period, and sockets still sending a request, are cut so the process can end.
+  let cutOff: NodeJS.Timeout | undefined;
+  app.addHook('preClose', async () => {
+    cutOff = setTimeout(() => app.server.closeAllConnections(), limits.closeGraceMs).unref();
+  });
   app.addHook('onClose', async () => {
+    clearTimeout(cutOff);
+    clearTimeout(firstSweep);
+    clearInterval(sweeper);
+    clearInterval(heartbeat);
+    await sweeping?.catch(() => undefined);
     await store.close();
-    rmSync(tmpDir, { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true });
+    lock?.release();
   });
 
   try {
@@ -152,10 +319,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       return reply.code(500).send({ error: 'Server error' });
     });
 
+    securityHeaders(app);
+    auditRefusals(app);
     authRoutes(app, deps);
     companyRoutes(app, deps);
-    fileRoutes(app, deps);
-    backupRoutes(app, deps);
+    fileRoutes(app, deps, limits.uploadQuotaBytes);
+    backupRoutes(app, deps, limits.backupsPerHour);
     changeRoutes(app, deps, opts.pollHoldMs ?? HOLD_MS);
     rpcRoutes(app, deps);
 

@@ -38,6 +38,7 @@ export const unauthorized = (template: string, args?: RefusalArgs) => new Refusa
 export const forbidden = (template: string, args?: RefusalArgs) => new Refusal(403, template, args);
 export const notFound = (template: string, args?: RefusalArgs) => new Refusal(404, template, args);
 export const conflict = (template: string, args?: RefusalArgs) => new Refusal(409, template, args);
+export const tooLarge = (template: string, args?: RefusalArgs) => new Refusal(413, template, args);
 export const tooMany = (template: string, args?: RefusalArgs) => new Refusal(429, template, args);
 
 /** A save refused for want of stock: the app tells it apart by "stock": true. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { memoryPrefs, memorySecure } from '../test/stores';
 import { LiveFeed } from './live';
-import { ApiException, NetworkException, type Session } from './session';
+import { ApiException, NetworkException, Session } from './session';
 
 type Poll = { company: number; since: number; answer(v: number): void; fail(e?: unknown): void };
 
@@ -185,5 +186,35 @@ describe('LiveFeed', () => {
     expect(f.live.connected.value).toBe(false);
     f.live.follow(null);
     expect(f.live.connected.value).toBe(true);
+  });
+
+  it('a poll the server turns away as one too many waits as after a failure, and stays signed in', async () => {
+    const asked: string[] = [];
+    const fetch = (async (input: RequestInfo | URL) => {
+      asked.push(String(input));
+      const error = 'Too many windows of this account are waiting for live updates. Close some of them.';
+      return new Response(JSON.stringify({ error }), { status: 429 });
+    }) as typeof globalThis.fetch;
+    const session = new Session({
+      fetch,
+      prefs: memoryPrefs(),
+      secure: memorySecure({ token: 'tok' }),
+      defaultServer: 'https://books.test',
+    });
+    await session.load();
+    const { sleep, waits } = fakeSleep();
+    const live = new LiveFeed({ session, sleep });
+    live.follow(7);
+    await settle();
+    expect(waits.map((w) => w.ms)).toEqual([2000]);
+    waits[0]!.done();
+    await settle();
+    expect(asked).toEqual([
+      'https://books.test/api/companies/7/changes?since=-1',
+      'https://books.test/api/companies/7/changes?since=-1',
+    ]);
+    expect(session.token).toBe('tok');
+    expect(live.tick.value).toBe(0);
+    live.follow(null);
   });
 });

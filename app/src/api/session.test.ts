@@ -431,6 +431,58 @@ describe('sign-in and account', () => {
   });
 });
 
+describe('password and sign-ins', () => {
+  const paths = (net: { calls: Call[] }) =>
+    net.calls.map((c) => c.method + ' ' + c.url.replace('https://books.test', ''));
+
+  it('changePassword sends the current and the new password and stays signed in', async () => {
+    const { s, net } = await session({ token: 'tok', route: () => json({ ok: true }) });
+    await s.changePassword('old secret', 'new secret 1');
+    expect(paths(net)).toEqual(['POST /api/password']);
+    expect(JSON.parse(String(net.calls[0]!.body))).toEqual({
+      current: 'old secret',
+      password: 'new secret 1',
+    });
+    expect(net.calls[0]!.headers.authorization).toBe('Bearer tok');
+    expect(s.token).toBe('tok');
+  });
+
+  it('logoutEverywhere signs out here once the server has ended every sign-in', async () => {
+    const { s, net, secure } = await session({
+      token: 'tok',
+      prefs: { company: '7' },
+      route: () => json({ ok: true }),
+    });
+    const notified = vi.fn();
+    s.addListener(notified);
+    await s.logoutEverywhere();
+    expect(paths(net)).toEqual(['POST /api/logout/everywhere']);
+    expect([s.token, s.companyId, secure.data.has('token')]).toEqual([null, null, false]);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('logoutEverywhere without a network says so and stays signed in: the other devices still are', async () => {
+    const { s } = await session({ token: 'tok', route: () => new TypeError('offline') });
+    await expect(s.logoutEverywhere()).rejects.toThrow('No internet connection, or server not reachable.');
+    expect(s.token).toBe('tok');
+  });
+
+  it('removeMember refreshes the account, which brings the new invite code', async () => {
+    const renewed = { ...ME, companies: [{ ...ME.companies[0], inviteCode: 'NEW1' }] };
+    const { s, net } = await session({
+      token: 'tok',
+      prefs: { company: '7' },
+      route: (c) =>
+        c.url.endsWith('/api/me')
+          ? json(renewed)
+          : json(c.method === 'DELETE' ? { ok: true } : { result: {} }),
+    });
+    await s.removeMember(12);
+    expect(paths(net)).toEqual(['DELETE /api/companies/7/members/12', 'GET /api/me', 'POST /api/rpc']);
+    expect(s.company?.inviteCode).toBe('NEW1');
+  });
+});
+
 describe('addresses', () => {
   it('setServer trims spaces and every trailing slash, and paths follow directly', async () => {
     const { s, prefs, net } = await session();

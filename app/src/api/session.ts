@@ -468,6 +468,17 @@ export class Session extends Notifier {
     await this._clearLogin();
   }
 
+  /** Ends every sign-in of the user, this device's too. Unlike `logout`, a failure is reported: the other devices would still be signed in. */
+  async logoutEverywhere(): Promise<void> {
+    await this._post('/api/logout/everywhere', {});
+    await this._clearLogin();
+  }
+
+  /** A new password; the server ends every other sign-in of the user and keeps this one. */
+  async changePassword(current: string, password: string): Promise<void> {
+    await this._post('/api/password', { current, password });
+  }
+
   private async _clearLogin(): Promise<void> {
     this.token = null;
     this.companyId = null;
@@ -583,8 +594,10 @@ export class Session extends Notifier {
     return rows.map((r) => asObject(r, 'member'));
   }
 
+  /** The company gets a new invite code with every removal, so the session fetches it at once. */
   async removeMember(userId: number): Promise<void> {
     await this._send('DELETE', `/api/companies/${this.companyId}/members/${userId}`, null);
+    await this.refresh();
   }
 
   async resetInvite(): Promise<void> {

@@ -56,10 +56,23 @@ describe('MoreScreen entries', () => {
         'App colour',
         'Download backup',
         'Switch company / shop',
+        'Change password',
+        'Sign out everywhere',
         'Log out',
       ],
     ],
-    ['staff', ['Staff', 'Language', 'App colour', 'Switch company / shop', 'Log out']],
+    [
+      'staff',
+      [
+        'Staff',
+        'Language',
+        'App colour',
+        'Switch company / shop',
+        'Change password',
+        'Sign out everywhere',
+        'Log out',
+      ],
+    ],
   ] as const)('a member who is %s sees the entries of that role, in order', async (role, titles) => {
     await signIn(role);
     show();
@@ -222,5 +235,89 @@ describe('download backup', () => {
     fireEvent.click(screen.getByText('Download backup'));
     expect(await screen.findByText('Backup failed (403)')).toBeTruthy();
     expect(share).not.toHaveBeenCalled();
+  });
+});
+
+describe('change password', () => {
+  beforeEach(() => signIn('staff'));
+
+  async function openDialog() {
+    show();
+    fireEvent.click(screen.getByText('Change password'));
+    const dialog = await screen.findByRole('dialog', { name: 'Change password' });
+    const type = (label: string, text: string) =>
+      fireEvent.change(within(dialog).getByLabelText(label), { target: { value: text } });
+    return { dialog, type };
+  }
+
+  it('sends both passwords, closes and says the other devices are signed out', async () => {
+    const change = vi.spyOn(session, 'changePassword').mockResolvedValue();
+    const { dialog, type } = await openDialog();
+    expect(within(dialog).getByLabelText('Current password').getAttribute('type')).toBe('password');
+    expect(within(dialog).getByLabelText('New password').getAttribute('autocomplete')).toBe('new-password');
+    type('Current password', 'old secret');
+    type('New password', 'new secret 1');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Password changed. Your other devices are signed out.')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(change).toHaveBeenCalledWith('old secret', 'new secret 1');
+  });
+
+  it('keeps the dialog and what was typed when the server refuses, with Save off while it waits', async () => {
+    let refuse!: (e: Error) => void;
+    vi.spyOn(session, 'changePassword').mockImplementation(
+      () => new Promise((_, reject) => (refuse = reject)),
+    );
+    const { dialog, type } = await openDialog();
+    type('Current password', 'wrong one');
+    type('New password', 'new secret 1');
+    const save = within(dialog).getByRole('button', { name: 'Save' });
+    fireEvent.click(save);
+    await waitFor(() => expect(save.hasAttribute('disabled')).toBe(true));
+    refuse(new ApiException('The current password is not right.'));
+    expect(await screen.findByText('The current password is not right.')).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Change password' })).toBeTruthy();
+    expect((within(dialog).getByLabelText('New password') as HTMLInputElement).value).toBe('new secret 1');
+    expect(save.hasAttribute('disabled')).toBe(false);
+  });
+
+  it('sends nothing on "Cancel"', async () => {
+    const change = vi.spyOn(session, 'changePassword').mockResolvedValue();
+    const { dialog } = await openDialog();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(change).not.toHaveBeenCalled();
+  });
+});
+
+describe('sign out everywhere', () => {
+  it('asks first, and signs out only on yes', async () => {
+    await signIn('owner');
+    const everywhere = vi.spyOn(session, 'logoutEverywhere').mockResolvedValue();
+    show();
+    fireEvent.click(screen.getByText('Sign out everywhere'));
+    let ask = await screen.findByRole('dialog');
+    expect(within(ask).getByText('Sign out on all your devices, this one too?')).toBeTruthy();
+    fireEvent.click(within(ask).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(everywhere).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByText('Sign out everywhere'));
+    ask = await screen.findByRole('dialog');
+    fireEvent.click(within(ask).getByRole('button', { name: 'Sign out everywhere' }));
+    await waitFor(() => expect(everywhere).toHaveBeenCalledTimes(1));
+  });
+
+  it('shows why it failed', async () => {
+    await signIn('staff');
+    vi.spyOn(session, 'logoutEverywhere').mockRejectedValue(
+      new ApiException('No internet connection, or server not reachable.'),
+    );
+    show();
+    fireEvent.click(screen.getByText('Sign out everywhere'));
+    fireEvent.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Sign out everywhere' }),
+    );
+    expect(await screen.findByText('No internet connection, or server not reachable.')).toBeTruthy();
   });
 });

@@ -1,32 +1,39 @@
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
 import {
   Box,
+  Button,
   Chip,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
   Divider,
   List,
   ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
+  TextField,
 } from '@mui/material';
 import ApartmentOutlined from '@mui/icons-material/ApartmentOutlined';
 import BackupOutlined from '@mui/icons-material/BackupOutlined';
 import Check from '@mui/icons-material/Check';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
+import LockResetOutlined from '@mui/icons-material/LockResetOutlined';
 import Logout from '@mui/icons-material/Logout';
 import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
+import PhonelinkEraseOutlined from '@mui/icons-material/PhonelinkEraseOutlined';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import Translate from '@mui/icons-material/Translate';
-import { useSession, type Session } from '../api/session';
+import { Session, useSession } from '../api/session';
 import { AppTheme, themes } from '../app_theme';
-import { Lang, languages, t } from '../i18n';
+import { Lang, languages, t, tr$ } from '../i18n';
 import { ShareService } from '../services/share_service';
 import { today } from '../utils/fmt';
 import { useObservable } from '../utils/observable';
-import { run, snack } from '../widgets/common';
+import { confirm, run, snack } from '../widgets/common';
 import { lazyScreen } from '../widgets/lazy';
-import { push, showSheet, usePage } from '../widgets/nav';
+import { push, showDialog, showSheet, usePage } from '../widgets/nav';
 
 const CompanyProfileForm = lazyScreen(() => import('./company').then((m) => m.CompanyProfileForm));
 const StaffScreen = lazyScreen(() => import('./staff').then((m) => m.StaffScreen));
@@ -120,6 +127,74 @@ async function _language(session: Session): Promise<void> {
   await Lang.choose(code === '' ? null : code, companyLang);
 }
 
+/** Asks for the current and a new password; closes only once the server has taken the new one. */
+function ChangePasswordDialog({ close }: { close: () => void }) {
+  const page = usePage();
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [busy, setBusy] = useState(false);
+  const save = async () => {
+    if (busy) return;
+    setBusy(true);
+    const ok = await run(page, () => Session.instance.changePassword(current, next));
+    if (!page.isShown()) return;
+    setBusy(false);
+    if (ok) {
+      close();
+      snack(t('Password changed. Your other devices are signed out.'));
+    }
+  };
+  return (
+    // A form, so that password managers offer to save the new password. Enter in a field
+    // clicks the submit button, which saves; the form itself never posts.
+    <Box component="form" noValidate onSubmit={(e) => e.preventDefault()}>
+      <DialogTitle>{t('Change password')}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ pt: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <TextField
+            label={t('Current password')}
+            value={current}
+            onChange={(e) => setCurrent(e.target.value)}
+            type="password"
+            autoComplete="current-password"
+            autoFocus
+            fullWidth
+            slotProps={{ htmlInput: { autoCapitalize: 'none' } }}
+          />
+          <TextField
+            label={t('New password')}
+            value={next}
+            onChange={(e) => setNext(e.target.value)}
+            type="password"
+            autoComplete="new-password"
+            fullWidth
+            slotProps={{ htmlInput: { autoCapitalize: 'none', enterKeyHint: 'done' } }}
+          />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>{t('Cancel')}</Button>
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={busy}
+          onClick={(e) => {
+            e.preventDefault();
+            void save();
+          }}
+        >
+          {t('Save')}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+async function _signOutEverywhere(session: Session, page: { isShown(): boolean }): Promise<void> {
+  if (!(await confirm(t('Sign out on all your devices, this one too?'), tr$('Sign out everywhere')))) return;
+  await run(page, () => session.logoutEverywhere());
+}
+
 /** The index of everything without a tab of its own, and the user's own choices. */
 export function MoreScreen() {
   const session = useSession();
@@ -181,6 +256,18 @@ export function MoreScreen() {
         icon: <SwapHoriz />,
         title: t('Switch company / shop'),
         onClick: () => void run(page, () => session.selectCompany(null)),
+      },
+      {
+        key: 'password',
+        icon: <LockResetOutlined />,
+        title: t('Change password'),
+        onClick: () => void showDialog<void>((close) => <ChangePasswordDialog close={() => close()} />),
+      },
+      {
+        key: 'everywhere',
+        icon: <PhonelinkEraseOutlined />,
+        title: t('Sign out everywhere'),
+        onClick: () => void _signOutEverywhere(session, page),
       },
       {
         key: 'logout',

@@ -23,6 +23,8 @@ async function open(role: string, refuseRemoval: string | null = null) {
       'DELETE /api/companies/5/members/:user': ({ params }) => {
         if (refuseRemoval) return refusal(403, refuseRemoval);
         members = members.filter((m) => m.id !== Number(params.user));
+        // As the server does: a removal gives the company a new code.
+        server.me.companies[0]!.inviteCode = `RM${params.user}`;
       },
       'POST /api/companies/5/invite': () => {
         server.me.companies[0]!.inviteCode = 'NEW777';
@@ -81,6 +83,8 @@ describe('StaffScreen', () => {
     await waitFor(() => expect(screen.queryByText('Ravi')).toBeNull());
     expect(removals()).toEqual(['DELETE /api/companies/5/members/7']);
     expect(screen.getByText('Kiran')).toBeTruthy();
+    // The code Ravi knew is gone; the card shows the new one without a reload of the screen.
+    expect(await screen.findByText('Invite code: RM7')).toBeTruthy();
   });
 
   it('shows a refused removal in a message bar and keeps the list', async () => {

@@ -135,10 +135,15 @@ export async function members(r: Reader, companyId: number): Promise<MemberOut[]
   );
 }
 
+/**
+ * Removes a member and gives the company a new invite code in the same step: the removed person
+ * knows the old one and could otherwise join again at once.
+ */
 export async function removeMember(tx: Tx, companyId: number, userId: number): Promise<void> {
   await tx.touch(companyId);
   const role = await roleIn(tx, userId, companyId);
   if (role === null) throw notFound('This person is not a member of the company.');
   if (role === 'owner') throw forbidden('The owner cannot be removed from the company.');
   await tx.run(sql`DELETE FROM members WHERE company_id = ${companyId} AND user_id = ${userId}`);
+  await tx.run(sql`UPDATE companies SET invite_code = ${await freshInviteCode(tx)} WHERE id = ${companyId}`);
 }

@@ -225,10 +225,11 @@ describe('saveParty and party', () => {
         'The name cannot hold line breaks, tabs or other control characters.',
       ],
       [
+        // Refused for the whole request before any field is read: PostgreSQL cannot store it.
         'a NUL in the name',
         { name: 'Ram\u0000' },
         400,
-        'The name cannot hold line breaks, tabs or other control characters.',
+        '"args.party.name" holds a character that is not allowed.',
       ],
       ['a name that is not text', { name: 42 }, 400, '"party.name" must be a text.'],
       ['a short phone', { phone: '98250' }, 400, 'Enter a 10-digit mobile number.'],

@@ -23,7 +23,7 @@ describe('saveSettings', () => {
       bill_color: 'leaf',
       next_invoice: 12,
       expiry_alert_days: 1.5,
-      portal_on: true,
+      gstin: true,
       phone: null,
     });
     expect(r.body).toEqual({ result: null });
@@ -32,7 +32,7 @@ describe('saveSettings', () => {
       bill_color: 'leaf',
       next_invoice: '12',
       expiry_alert_days: '1.5',
-      portal_on: 'true',
+      gstin: 'true',
       phone: '',
     });
   });

@@ -1,6 +1,36 @@
 import { sql } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 
+/**
+ * The settings a company has, and how long each value may be. A key not listed here is refused,
+ * so the table holds only what the app reads; a new setting is added here with its length.
+ * `name` values are names as well, shown in the title bar and the company chooser.
+ */
+export const SETTING_KEYS: Readonly<Record<string, { max: number; name?: true }>> = Object.freeze({
+  firm_name: { max: 100, name: true },
+  phone: { max: 40 },
+  email: { max: 200 },
+  address: { max: 1000 },
+  bill_contact: { max: 200 },
+  gstin: { max: 40 },
+  bank_holder: { max: 200 },
+  bank_name: { max: 200 },
+  bank_account: { max: 40 },
+  bank_ifsc: { max: 40 },
+  upi_id: { max: 200 },
+  bill_terms: { max: 2000 },
+  invoice_prefix: { max: 40 },
+  next_invoice: { max: 20 },
+  expiry_alert_days: { max: 20 },
+  due_alert_days: { max: 20 },
+  language: { max: 20 },
+  bill_language: { max: 20 },
+  bill_digits: { max: 20 },
+  bill_color: { max: 20 },
+  logo: { max: 200 },
+  upi_qr: { max: 200 },
+});
+
 /** What the app may send as a setting value; every value is kept as text. */
 export type SettingValue = string | number | boolean | null;
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join as joinPath } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import { createSqliteFile, removeSqliteFile } from './sqlite';
@@ -21,6 +21,7 @@ const UNSCOPED: Record<string, ((companyId: number, columns: Query) => Query) | 
     sql`SELECT ${cols} FROM users WHERE id IN (SELECT user_id FROM members WHERE company_id = ${id})`,
   sessions: null,
   login_failures: null,
+  client_attempts: null,
 };
 
 /** Columns whose value never leaves in a backup, and what stands in their place. */
@@ -30,8 +31,8 @@ const SECRET: Record<string, Record<string, string>> = {
   companies: { invite_code: '' },
 };
 
-const BATCH = 500;
-const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
+export const BATCH = 500;
+export const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function tablesOf(copy: Connection): string[] {
   return (
@@ -91,7 +92,7 @@ export async function copyCompany(
     } finally {
       copy.close();
     }
-    return readFileSync(file);
+    return await readFile(file);
   } finally {
     removeSqliteFile(file);
   }

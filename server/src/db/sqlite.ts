@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
-import { copyCompany } from './backup';
+import { BATCH, copyCompany, yieldToOthers } from './backup';
 import { Lane } from './lanes';
 import { migrationFiles, pendingMigrations, type Applied } from './migrations';
 import { exactNumber, render, sql, type Query } from './sql';
@@ -237,8 +237,18 @@ export class SqliteStore implements Store {
     const own = connect(this.file, true);
     try {
       own.exec('BEGIN');
+      // Rows are read a batch at a time with a pause between, so a large company's table does
+      // not hold up every other request while it is read. The connection is the backup's own,
+      // so nothing else runs a statement on it while the cursor is open.
       const snapshot: Reader = {
-        all: async <T>(q: Query) => allOn<T>(own, q),
+        all: async <T>(q: Query) => {
+          const rows: T[] = [];
+          for (const row of statement(own, q).iterate(...params(q))) {
+            rows.push(toNumbers(row) as T);
+            if (rows.length % BATCH === 0) await yieldToOthers();
+          }
+          return rows;
+        },
         get: async <T>(q: Query) => getOn<T>(own, q),
       };
       return await copyCompany(snapshot, companyId, tmpDir, this.opts.migrationsDir);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CompanyOut } from '../access/companies';
-import { startServer, TestClock, type Account, type TestServer } from '../test/harness';
+import { DAY, startServer, TestClock, type Account, type TestServer } from '../test/harness';
 
 let s: TestServer;
 let ownerA: Account;
@@ -94,7 +94,7 @@ describe('backup', () => {
     for (const table of ['settings', 'parties', 'crate_types', 'crate_moves', 'ledger_entries'])
       expect(rows(`SELECT company_id FROM ${table} WHERE company_id <> ${a.id}`)).toEqual([]);
     expect(rows("SELECT name FROM users WHERE name = 'Bharat Bhai'")).toEqual([]);
-    for (const text of ['Bharat', 'bharat@upi', 'scrypt$'])
+    for (const text of ['Bharat', 'bharat@upi', 'scrypt$', a.inviteCode, b.inviteCode])
       expect(bytes.includes(Buffer.from(text))).toBe(false);
     expect(rows("SELECT id FROM users WHERE password_hash <> ''")).toEqual([]);
     expect(rows('SELECT * FROM sessions')).toEqual([]);
@@ -103,5 +103,49 @@ describe('backup', () => {
 
   it('leaves no temporary copy behind', () => {
     expect(readdirSync(s.app.korvana.tmpDir)).toEqual([]);
+  });
+});
+
+describe('backups are limited per company', () => {
+  let r: TestServer;
+  let one: Account;
+  let two: Account;
+  let c1: CompanyOut;
+  let c2: CompanyOut;
+
+  beforeAll(async () => {
+    r = await startServer({ limits: { backupsPerHour: 2 } });
+    [one, two] = [await r.register(), await r.register()];
+    c1 = await r.createCompany(one);
+    c2 = await r.createCompany(two, 'Other Traders');
+  });
+  afterAll(() => r.close());
+
+  const backup = (u: Account, c: CompanyOut) =>
+    r.call('GET', `/api/companies/${c.id}/backup`, { token: u.token });
+
+  it('past the hourly number a backup is refused; other companies and the next hour are not', async () => {
+    expect((await backup(one, c1)).status).toBe(200);
+    r.clock.advance(30 * 60_000);
+    expect((await backup(one, c1)).status).toBe(200);
+    const refused = await backup(one, c1);
+    expect([refused.status, refused.body.error]).toEqual([
+      429,
+      'Too many backups in the last hour. Try again in 30 minutes.',
+    ]);
+    expect((await backup(two, c2)).status).toBe(200);
+    r.clock.advance(30 * 60_000);
+    expect((await backup(one, c1)).status).toBe(200);
+    r.clock.advance(DAY);
+    expect((await backup(one, c1)).status).toBe(200);
+  });
+
+  it("a refused member does not use up the owner's backups", async () => {
+    const staff = await r.register();
+    await r.join(staff, c2.inviteCode);
+    r.clock.advance(DAY);
+    for (let i = 0; i < 3; i++) expect((await backup(staff, c2)).status).toBe(403);
+    expect((await backup(two, c2)).status).toBe(200);
+    expect((await backup(two, c2)).status).toBe(200);
   });
 });

@@ -166,3 +166,89 @@ it('closing the server answers the polls it holds', async () => {
   await other.close();
   expect((await held).body).toEqual({ version: v });
 });
+
+describe('held polls are capped', () => {
+  // Two held polls per user and three per company; other companies are counted apart.
+  let c: TestServer;
+  let a: Account;
+  let b: Account;
+  let x: Account;
+  let y: Account;
+  let ours: CompanyOut;
+  let theirs: CompanyOut;
+  const open: AbortController[] = [];
+
+  beforeAll(async () => {
+    c = await startServer({ pollHoldMs: 20_000, limits: { pollsPerUser: 2, pollsPerCompany: 3 } });
+    [a, b, x, y] = [
+      await c.register('A'),
+      await c.register('B'),
+      await c.register('X'),
+      await c.register('Y'),
+    ];
+    ours = await c.createCompany(a);
+    await c.join(b, ours.inviteCode);
+    await c.join(y, ours.inviteCode);
+    theirs = await c.createCompany(x, 'Other Traders');
+  });
+  afterAll(async () => {
+    for (const ctrl of open) ctrl.abort();
+    await c.close();
+  });
+
+  const at = async (u: Account, company: CompanyOut) =>
+    (await c.call('GET', `/api/companies/${company.id}/changes?since=-1`, { token: u.token })).body
+      .version as number;
+  /** A poll at the current version: held until the test ends, unless the server turns it away. */
+  const hold = async (u: Account, company: CompanyOut): Promise<Poll | 'held'> => {
+    const ctrl = new AbortController();
+    open.push(ctrl);
+    const v = await at(u, company);
+    const p = c
+      .call<{ version?: number; error?: string }>('GET', `/api/companies/${company.id}/changes?since=${v}`, {
+        token: u.token,
+        signal: ctrl.signal,
+      })
+      .catch(() => 'aborted' as const);
+    const first = await Promise.race([p, new Promise<'held'>((r) => setTimeout(() => r('held'), 300))]);
+    if (first === 'aborted') throw new Error('a poll was aborted before the test ended');
+    return first;
+  };
+
+  it('past the cap a poll is answered at once with 429, and other users still park', async () => {
+    expect(await hold(a, ours)).toBe('held');
+    expect(await hold(a, ours)).toBe('held');
+    const refused = await hold(a, ours);
+    expect(refused).not.toBe('held');
+    expect(refused !== 'held' && [refused.status, refused.body.error]).toEqual([
+      429,
+      'Too many windows of this account are waiting for live updates. Close some of them.',
+    ]);
+    // The cap is the user's over all their companies.
+    expect(await hold(b, ours)).toBe('held');
+    expect(c.app.korvana.feed.waiting(ours.id)).toBe(3);
+
+    // The company is full now: its next member is turned away, another company is not.
+    const full = await hold(y, ours);
+    expect(full !== 'held' && [full.status, full.body.error]).toEqual([
+      429,
+      'Too many people of this company are waiting for live updates. Try again in a minute.',
+    ]);
+    expect(await hold(x, theirs)).toBe('held');
+  });
+
+  it('a poll that need not wait is still answered with the version when over the cap', async () => {
+    const r = await c.call('GET', `/api/companies/${ours.id}/changes?since=-1`, { token: a.token });
+    expect([r.status, r.body.version]).toEqual([200, await at(b, ours)]);
+  });
+
+  it('a poll that ends gives its place back', async () => {
+    const before = c.app.korvana.feed.waiting(ours.id);
+    // A change answers every held poll of the company; each is then out of the count.
+    expect((await c.rpc(a, ours.id, 'saveSettings', { values: { bill_color: 'leaf' } })).status).toBe(200);
+    await expect.poll(() => c.app.korvana.feed.waiting(ours.id)).toBe(0);
+    expect(before).toBe(3);
+    expect(await hold(a, ours)).toBe('held');
+    expect(await hold(a, ours)).toBe('held');
+  });
+});

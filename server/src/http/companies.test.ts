@@ -114,9 +114,10 @@ describe('a company with its owner and staff', () => {
     company = renewed.body;
   });
 
-  it('a removed member is refused from their next call on', async () => {
+  it('a removed member is refused from their next call on, and their code no longer joins', async () => {
     const staffId = (await s.call<{ user: { id: number } }>('GET', '/api/me', { token: staff.token })).body
       .user.id;
+    const codeTheyKnow = company.inviteCode;
     // The app sends DELETE with the JSON content type and no body.
     const removed = await s.call('DELETE', `/api/companies/${company.id}/members/${staffId}`, {
       token: owner.token,
@@ -125,6 +126,20 @@ describe('a company with its owner and staff', () => {
     const next = await s.rpc(staff, company.id, 'settings');
     expect([next.status, next.body.error]).toEqual([403, 'You are not a member of this company.']);
     expect(await me(staff)).toEqual([]);
+
+    const rejoin = await s.call('POST', '/api/companies/join', {
+      token: staff.token,
+      json: { code: codeTheyKnow },
+    });
+    expect([rejoin.status, rejoin.body.error]).toEqual([
+      404,
+      'No company has this invite code. Check the code with the owner.',
+    ]);
+    // The owner's next look at the company brings the new code, which works for whoever is given it.
+    const [fresh] = await me(owner);
+    expect(fresh!.inviteCode).toMatch(/^[A-HJKMNP-Z2-9]{8}$/);
+    expect(fresh!.inviteCode).not.toBe(codeTheyKnow);
+    expect((await s.join(staff, fresh!.inviteCode)).role).toBe('staff');
   });
 });
 
@@ -183,5 +198,37 @@ describe('tenant isolation', () => {
     for (const r of await Promise.all(calls))
       expect([r.status, r.body.error]).toEqual([403, 'You are not a member of this company.']);
     expect((await s.rpc(b, cb.id, 'settings')).body.result).toEqual({ firm_name: 'B secret' });
+  });
+});
+
+describe('invite-code joins per client address', () => {
+  it('are limited per hour, wrong codes counted too; another address goes on', async () => {
+    const j = await startServer({ trustProxy: ['loopback'], accounts: { joinsPerHour: 2 } });
+    try {
+      const owner = await j.register('Owner');
+      const c = await j.createCompany(owner);
+      const join = (u: Account, ip: string, code: string) =>
+        j.call('POST', '/api/companies/join', {
+          token: u.token,
+          json: { code },
+          headers: { 'x-forwarded-for': ip },
+        });
+      const guesser = await j.register('Guesser');
+      expect((await join(guesser, '10.8.0.1', 'AAAAAAAA')).status).toBe(404);
+      expect((await join(guesser, '10.8.0.1', 'BBBBBBBB')).status).toBe(404);
+      const third = await join(guesser, '10.8.0.1', c.inviteCode);
+      expect([third.status, third.body.error]).toEqual([
+        429,
+        'Too many tries with invite codes from this network. Try again later.',
+      ]);
+      expect(third.headers.get('retry-after')).toBe('3600');
+
+      const staff = await j.register('Staff');
+      expect((await join(staff, '10.8.0.2', c.inviteCode)).status).toBe(200);
+      j.clock.advance(3_600_000 + 1);
+      expect((await join(guesser, '10.8.0.1', c.inviteCode)).status).toBe(200);
+    } finally {
+      await j.close();
+    }
   });
 });

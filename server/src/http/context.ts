@@ -1,3 +1,4 @@
+import type { Accounts } from '../access/accounts';
 import type { Store } from '../db/store';
 import type { ChangeFeed } from './changes';
 
@@ -12,4 +13,6 @@ export interface Deps {
   /** This process's own scratch folder, on the same filesystem as filesDir. */
   tmpDir: string;
   feed: ChangeFeed;
+  /** Account safety: its settings, the password hashing queue. */
+  accounts: Accounts;
 }

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CompanyOut } from '../access/companies';
-import { startServer, type Account, type TestServer } from '../test/harness';
+import { DAY, startServer, type Account, type TestServer } from '../test/harness';
 
 let s: TestServer;
 let staff: Account;
@@ -95,5 +95,124 @@ describe('serving', () => {
   ])('%s is not found', async (path) => {
     const r = await s.call('GET', path);
     expect([r.status, r.body.error]).toEqual([404, 'Not found.']);
+  });
+});
+
+describe('room for pictures', () => {
+  // Room for three of these pictures per company, not four.
+  const picture = Buffer.concat([PNG, Buffer.alloc(340_000 - PNG.length)]);
+  let q: TestServer;
+  let a: Account;
+  let b: Account;
+  let ca: CompanyOut;
+  let cb: CompanyOut;
+
+  beforeAll(async () => {
+    q = await startServer({ limits: { uploadQuotaBytes: 1024 * 1024 } });
+    [a, b] = [await q.register(), await q.register()];
+    ca = await q.createCompany(a);
+    cb = await q.createCompany(b, 'Other Traders');
+  });
+  afterAll(() => q.close());
+
+  const send = (u: Account, c: CompanyOut) =>
+    q.call<{ path?: string; error?: string }>('POST', `/api/companies/${c.id}/files`, {
+      token: u.token,
+      raw: picture,
+      contentType: 'image/png',
+    });
+
+  it('refuses a picture past the company quota and keeps nothing of it; other companies have their own', async () => {
+    const sent = await Promise.all([send(a, ca), send(a, ca), send(a, ca), send(a, ca)]);
+    expect(sent.map((r) => r.status).sort()).toEqual([200, 200, 200, 413]);
+    expect(sent.find((r) => r.status === 413)?.body.error).toBe(
+      'There is no room for more pictures in this company: they may take 1 MB. Pictures no longer used are removed after a day.',
+    );
+    expect(readdirSync(join(q.dataDir, 'files'))).toHaveLength(3);
+    expect((await send(b, cb)).status).toBe(200);
+  });
+
+  it('gives the room back when unused pictures are removed', async () => {
+    expect((await send(a, ca)).status).toBe(413);
+    q.clock.advance(DAY + 1);
+    expect(await q.app.sweepPictures()).toHaveLength(4);
+    expect((await send(a, ca)).status).toBe(200);
+  });
+});
+
+describe('pictures nothing refers to', () => {
+  let p: TestServer;
+  let owner: Account;
+  let c: CompanyOut;
+
+  beforeAll(async () => {
+    p = await startServer();
+    owner = await p.register();
+    c = await p.createCompany(owner);
+  });
+  afterAll(() => p.close());
+
+  const send = async () =>
+    (
+      await p.call<{ path: string }>('POST', `/api/companies/${c.id}/files`, {
+        token: owner.token,
+        raw: PNG,
+        contentType: 'image/png',
+      })
+    ).body.path;
+  const save = async (values: Record<string, string>) =>
+    expect((await p.rpc(owner, c.id, 'saveSettings', { values })).status).toBe(200);
+  const served = async (path: string) => (await p.call('GET', path)).status;
+  const HOUR = DAY / 24;
+
+  it('are removed a day after they were last used, and only those', async () => {
+    const logo = await send();
+    const qr = await send();
+    const stray = await send(); // uploaded, but the form was never saved
+    const replaced = await send();
+    await save({ logo: replaced, upi_qr: qr });
+    await p.app.sweepPictures();
+
+    p.clock.advance(12 * HOUR);
+    await save({ logo }); // the old logo is unused from now on
+    expect(await p.app.sweepPictures()).toEqual([]);
+
+    p.clock.advance(12 * HOUR + 1);
+    expect(await p.app.sweepPictures()).toEqual([stray]);
+    expect(await served(stray)).toBe(404);
+
+    p.clock.advance(12 * HOUR);
+    expect(await p.app.sweepPictures()).toEqual([replaced]);
+    expect([await served(replaced), await served(logo), await served(qr)]).toEqual([404, 200, 200]);
+    expect(readdirSync(join(p.dataDir, 'files')).sort()).toEqual(
+      [logo, qr].map((path) => path.replace('/files/', '')).sort(),
+    );
+  });
+
+  it('a picture used again within the day is kept', async () => {
+    const first = await send();
+    const second = await send();
+    await save({ logo: first });
+    await p.app.sweepPictures();
+    p.clock.advance(20 * HOUR);
+    await save({ logo: second }); // first is unused now …
+    await p.app.sweepPictures();
+    p.clock.advance(2 * HOUR);
+    await save({ logo: first }); // … and used again before its day is over
+    await p.app.sweepPictures();
+    p.clock.advance(DAY);
+    const removed = await p.app.sweepPictures();
+    expect(removed).toContain(second);
+    expect(removed).not.toContain(first);
+    expect(await served(first)).toBe(200);
+  });
+
+  it("another company's reference does not keep a picture", async () => {
+    const other = await p.register();
+    const theirs = await p.createCompany(other, 'Other Traders');
+    const path = await send();
+    expect((await p.rpc(other, theirs.id, 'saveSettings', { values: { logo: path } })).status).toBe(200);
+    p.clock.advance(DAY);
+    expect(await p.app.sweepPictures()).toContain(path);
   });
 });

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { forgetUpload, reserveUpload } from '../books/uploads';
 import { badRequest, notFound } from '../errors';
 import type { Deps } from './context';
 import { companyParam, requireMember, requireUser } from './guard';
@@ -23,8 +24,17 @@ export function imageKind(b: Buffer): Ext | null {
 }
 
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
+const PREFIX = '/files/';
 
-export function fileRoutes(app: FastifyInstance, deps: Deps): void {
+/** Deletes the file of a stored picture's path; one that is gone already is fine. */
+export async function removePicture(filesDir: string, path: string): Promise<void> {
+  const name = path.startsWith(PREFIX) ? path.slice(PREFIX.length) : '';
+  // Only names this server makes, so no path can reach outside the folder.
+  if (!STORED_NAME.test(name)) return;
+  await rm(join(filesDir, name), { force: true });
+}
+
+export function fileRoutes(app: FastifyInstance, deps: Deps, quotaBytes: number): void {
   // The upload takes its body as bytes whatever its content type says.
   void app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
@@ -39,15 +49,21 @@ export function fileRoutes(app: FastifyInstance, deps: Deps): void {
       const ext = imageKind(bytes);
       if (!ext) throw badRequest('Only JPEG, PNG or WebP pictures can be uploaded.');
       const name = `${randomBytes(16).toString('hex')}.${ext}`;
+      const path = `${PREFIX}${name}`;
+      // Recorded first, so every file in the folder has a row that counts it and clears it.
+      await reserveUpload(deps.store, company, path, bytes.length, deps.clock().getTime(), quotaBytes);
       const part = join(deps.tmpDir, `${name}.part`);
       // Written aside and renamed, so a half-written file is never served under its name.
       try {
         await writeFile(part, bytes, { flag: 'wx' });
         await rename(part, join(deps.filesDir, name));
+      } catch (e) {
+        await forgetUpload(deps.store, path).catch(() => undefined);
+        throw e;
       } finally {
         await rm(part, { force: true });
       }
-      return { path: `/files/${name}` };
+      return { path };
     });
   });
 

@@ -1,7 +1,8 @@
 // Every access check of the server lives here, and routes call these before doing anything else.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { userByToken, type User } from '../access/accounts';
 import { roleIn, type Role } from '../access/companies';
+import { clientKey } from '../access/rules';
 import { badRequest, forbidden } from '../errors';
 import type { Deps } from './context';
 import { idFrom } from './validate';
@@ -11,9 +12,43 @@ export function bearer(req: FastifyRequest): string | null {
   return m?.[1] ?? null;
 }
 
+const signedIn = new WeakMap<FastifyRequest, User>();
+
 /** The signed-in user, or 401. */
-export function requireUser(deps: Deps, req: FastifyRequest): Promise<User> {
-  return userByToken(deps.store, deps.clock, bearer(req));
+export async function requireUser(deps: Deps, req: FastifyRequest): Promise<User> {
+  const user = await userByToken(deps.store, deps.accounts, deps.clock, bearer(req));
+  signedIn.set(req, user);
+  return user;
+}
+
+/** Who made the request, once requireUser has let them in. */
+export const signedInUser = (req: FastifyRequest): User | undefined => signedIn.get(req);
+
+const warned = new WeakSet<object>();
+
+/**
+ * The client address that limits count by: the socket's, or the one a trusted proxy forwarded
+ * (the server's trustProxy setting decides which proxies are believed). A proxy on this machine
+ * that forwards addresses nobody told the server to believe makes every client look like one,
+ * so that one guesser's failures hold back everybody's logins: said once in the log.
+ */
+export function clientOf(req: FastifyRequest): string {
+  const socket = req.socket.remoteAddress ?? '';
+  if (req.headers['x-forwarded-for'] !== undefined && req.ip === socket && !warned.has(req.server)) {
+    if (/^(127\.|::1$|::ffff:127\.)/.test(socket)) {
+      warned.add(req.server);
+      req.log.warn(
+        'Requests come through a proxy on this machine, but KORVANA_TRUST_PROXY is not set: every ' +
+          'client counts as the proxy for the login and sign-up limits. Set KORVANA_TRUST_PROXY=loopback.',
+      );
+    }
+  }
+  return clientKey(req.ip);
+}
+
+/** Tells a client refused by a limit how many seconds to wait; the header stays on the refusal. */
+export function retryAfter(reply: FastifyReply, seconds: number): void {
+  void reply.header('retry-after', String(seconds));
 }
 
 /** The user's role in the company, or 403; owner-only actions refuse staff with 403 as well. */

@@ -18,8 +18,10 @@ export function rpcRoutes(app: FastifyInstance, deps: Deps): void {
     const user = await requireUser(deps, req);
     const call = parse(Envelope, req.body);
     const method = findMethod(call.method);
-    // The name is not echoed back whole: it is outside input of any length.
-    if (!method) throw badRequest('Unknown method: {name}', { name: call.method.slice(0, 40) });
+    // The name is not echoed back whole: it is outside input of any length. Cut by characters,
+    // not UTF-16 units, so the cut never leaves half of an emoji.
+    if (!method)
+      throw badRequest('Unknown method: {name}', { name: Array.from(call.method).slice(0, 40).join('') });
     const company = companyHeader(req);
     const role = await requireMember(deps, user, company, { ownerOnly: method.ownerOnly });
     const args = parse(method.schema, call.args ?? {}, 'The arguments');

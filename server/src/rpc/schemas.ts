@@ -3,9 +3,52 @@
 // schemas as integer paise and thousandths, so no handler ever holds a fractional amount.
 import { z } from 'zod';
 import { parseDate } from 'korvana_core/fmt';
+import { SETTING_KEYS, settingText } from '../books/settings';
 import { toMilli, toPaise, type Milli, type Paise } from '../db/units';
 
-export const SettingValues = z.record(z.string(), z.union([z.string(), z.number(), z.boolean(), z.null()]));
+/** The longest name of a person, company, party or product. */
+export const NAME_MAX = 100;
+
+// Control characters (line breaks, tabs, escapes) in a name break the one-line places that show
+// it: lists, bill headers, the title bar, messages.
+const CONTROL = /\p{Cc}/u;
+const noControl = { params: { refusal: '{field} must not contain control characters.' } };
+
+/** A name: trimmed, not empty (refused with `empty`), one line, at most NAME_MAX characters. */
+export function name(empty: string) {
+  return z
+    .string()
+    .trim()
+    .min(1, empty)
+    .max(NAME_MAX)
+    .refine((s) => !CONTROL.test(s), noControl);
+}
+
+/** A text of at most `max` characters; it may run over several lines. */
+export const text = (max: number) => z.string().max(max);
+
+export const SettingValues = z
+  .record(z.string(), z.union([z.string(), z.number(), z.boolean(), z.null()]))
+  .superRefine((values, ctx) => {
+    for (const [key, value] of Object.entries(values)) {
+      const rule = Object.hasOwn(SETTING_KEYS, key) ? SETTING_KEYS[key] : undefined;
+      const path = [key];
+      if (!rule) {
+        ctx.addIssue({ code: 'custom', path, params: { refusal: 'There is no setting called {field}.' } });
+        continue;
+      }
+      const shown = settingText(value);
+      if (shown.length > rule.max) {
+        ctx.addIssue({
+          code: 'custom',
+          path,
+          params: { refusal: '{field} can be at most {n} characters long.', args: { n: rule.max } },
+        });
+      } else if (rule.name && CONTROL.test(shown)) {
+        ctx.addIssue({ code: 'custom', path, ...noControl });
+      }
+    }
+  });
 
 const LIMIT = 1e12;
 

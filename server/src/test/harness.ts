@@ -130,6 +130,8 @@ export interface CallOptions {
   raw?: Uint8Array;
   contentType?: string;
   signal?: AbortSignal;
+  /** More headers, such as X-Forwarded-For to stand for a client elsewhere. */
+  headers?: Record<string, string>;
 }
 
 // Loose on purpose: tests read answers of every shape, including refusals.
@@ -174,7 +176,15 @@ export async function startServer(
   const databaseUrl = opts.databaseUrl !== undefined ? opts.databaseUrl : (opts.database ?? own)!.url;
   let app: FastifyInstance;
   try {
-    app = await buildServer({ logger: false, ...opts, databaseUrl, dataDir, clock: clock.fn });
+    app = await buildServer({
+      logger: false,
+      ...opts,
+      // Every test signs up many users from one address; the tests of these limits set their own.
+      accounts: { registrationsPerHour: 10_000, joinsPerHour: 10_000, ...opts.accounts },
+      databaseUrl,
+      dataDir,
+      clock: clock.fn,
+    });
   } catch (e) {
     await own?.drop();
     if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -188,7 +198,10 @@ export async function startServer(
 
   async function call<T>(method: string, path: string, o: CallOptions = {}): Promise<Answer<T>> {
     // The app's own headers: JSON content type on every request, also GET and DELETE.
-    const headers: Record<string, string> = { 'content-type': o.contentType ?? 'application/json' };
+    const headers: Record<string, string> = {
+      'content-type': o.contentType ?? 'application/json',
+      ...o.headers,
+    };
     if (o.token !== undefined) headers.authorization = `Bearer ${o.token}`;
     if (o.company !== undefined) headers['x-company'] = String(o.company);
     let body: RequestInit['body'];
