@@ -67,6 +67,11 @@ export const Lang = {
     return strings.get(text) ?? text;
   },
 
+  /** Whether the current table has the text (English has every text). */
+  knows(text: string): boolean {
+    return Lang.current.value === 'en' || strings.has(text);
+  },
+
   async init(): Promise<void> {
     Lang.userChoice = localStorage.getItem(LANG_KEY);
     await switchTo(Lang.userChoice ?? 'en');

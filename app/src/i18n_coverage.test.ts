@@ -9,6 +9,16 @@ const sources = import.meta.glob<string>(['./**/*.{ts,tsx}', '!./**/*.test.{ts,t
   import: 'default',
   eager: true,
 });
+// The server's refusals arrive with the template of their sentence, which the app shows
+// translated: so each template in the server's code needs a translation too.
+const serverSources = import.meta.glob<string>(
+  ['../../server/src/**/*.ts', '!../../server/src/**/*.test.ts'],
+  {
+    query: '?raw',
+    import: 'default',
+    eager: true,
+  },
+);
 const tableFiles = import.meta.glob<string>('../public/assets/i18n/*.json', {
   query: '?raw',
   import: 'default',
@@ -33,9 +43,17 @@ function unescape(body: string): string {
   );
 }
 
-function textsIn(source: string): string[] {
+const QUOTED = String.raw`(?:'((?:[^'\\\n]|\\.)*)'|"((?:[^"\\\n]|\\.)*)")`;
+// A refusal helper's template, a Refusal's own, or a schema's message (parse() sends that as it is).
+const REFUSAL = new RegExp(
+  String.raw`(?:(?<![\w$.])(?:badRequest|unauthorized|forbidden|notFound|conflict|tooMany|tooLarge)\(\s*|new Refusal\(\s*\d+,\s*|(?:message|refusal):\s*|\.(?:min|max|regex)\([^,()]+,\s*)` +
+    QUOTED,
+  'g',
+);
+
+function textsIn(source: string, pattern: RegExp = CALL): string[] {
   const found: string[] = [];
-  for (const m of source.matchAll(CALL)) found.push(unescape(m[1] ?? m[2] ?? m[3] ?? ''));
+  for (const m of source.matchAll(pattern)) found.push(unescape(m[1] ?? m[2] ?? m[3] ?? ''));
   return found;
 }
 
@@ -48,6 +66,9 @@ function usedTexts(): Map<string, string[]> {
   const used = new Map<string, string[]>();
   for (const [file, source] of Object.entries(sources)) {
     for (const text of textsIn(source)) used.set(text, [...(used.get(text) ?? []), file]);
+  }
+  for (const [file, source] of Object.entries(serverSources)) {
+    for (const text of textsIn(source, REFUSAL)) used.set(text, [...(used.get(text) ?? []), file]);
   }
   return used;
 }
@@ -96,6 +117,26 @@ describe('the scanner', () => {
     const used = usedTexts();
     expect(used.has('Retry')).toBe(true);
     expect(used.has('Leaf green')).toBe(true);
+  });
+
+  it("finds the server's refusal templates and schema messages", () => {
+    const sample = [
+      `throw badRequest('Enter your name.');`,
+      `unauthorized("Wrong mobile number or password.")`,
+      `new Refusal(409, 'Only {n} {unit} of {product} left.', { n })`,
+      `z.string().trim().min(1, 'Enter the company name.')`,
+      `amount.refine((n) => n > 0, { message: 'The quantity must be more than 0.' })`,
+      `badRequest(issue.message)`,
+      `console.log('not a refusal')`,
+    ].join('\n');
+    expect(textsIn(sample, REFUSAL)).toEqual([
+      'Enter your name.',
+      'Wrong mobile number or password.',
+      'Only {n} {unit} of {product} left.',
+      'Enter the company name.',
+      'The quantity must be more than 0.',
+    ]);
+    expect(usedTexts().has('Wrong mobile number or password.')).toBe(true);
   });
 });
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './test/harness';
+import { startServer, type Account, type TestServer } from './test/harness';
 
 /** A raw socket that sends `text` and then nothing more; `closed` settles when the server ends it. */
 function stalled(url: string, text: string): { socket: Socket; closed: Promise<string> } {
@@ -73,8 +73,11 @@ describe('the built app', () => {
 
 describe('deadlines', () => {
   let d: TestServer;
+  let user: Account;
   beforeAll(async () => {
     d = await startServer({ pollHoldMs: 2500, limits: { headersMs: 500, requestMs: 1000 } });
+    // Registered up front: hashing a password on a busy machine can take longer than the deadline.
+    user = await d.register();
   });
   afterAll(() => d.close());
 
@@ -86,7 +89,6 @@ describe('deadlines', () => {
     const slow = stalled(d.url, text);
     let closed = false;
     void slow.closed.then(() => (closed = true));
-    const user = await d.register();
     expect((await d.call('GET', '/api/me', { token: user.token })).status).toBe(200);
     expect(closed).toBe(false);
     // Generous: the deadline is 1 s, checked every quarter of it.
@@ -98,7 +100,6 @@ describe('deadlines', () => {
   });
 
   it('does not cut an answer that takes longer than the deadline: a held poll', async () => {
-    const user = await d.register();
     const c = await d.createCompany(user);
     const path = `/api/companies/${c.id}/changes?since=`;
     const v = (await d.call('GET', `${path}-1`, { token: user.token })).body.version;

@@ -15,7 +15,7 @@ import { lockDataFolder, type FolderLock } from './db/folder_lock';
 import { openStore } from './db/open';
 import { sql } from './db/sql';
 import type { Store } from './db/store';
-import { Refusal } from './errors';
+import { badRequest, notFound, Refusal } from './errors';
 import { appShell } from './http/app_shell';
 import { auditRefusals } from './http/audit';
 import { authRoutes } from './http/auth';
@@ -150,18 +150,20 @@ async function proveWritable(store: Store): Promise<void> {
   );
 }
 
-function clientFault(err: FastifyError, url: string): string {
+function clientFault(err: FastifyError, url: string, status: number): Refusal {
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return 'The request is not valid JSON.';
+      return new Refusal(status, 'The request is not valid JSON.');
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return url.includes('/files')
-        ? `The picture is too large. It can be at most ${MAX_FILE_BYTES / 1024 / 1024} MB.`
-        : 'The request is too large.';
+        ? new Refusal(status, 'The picture is too large. It can be at most {mb} MB.', {
+            mb: MAX_FILE_BYTES / 1024 / 1024,
+          })
+        : new Refusal(status, 'The request is too large.');
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return 'The request has a content type that is not accepted here.';
+      return new Refusal(status, 'The request has a content type that is not accepted here.');
     default:
-      return 'The request could not be read.';
+      return new Refusal(status, 'The request could not be read.');
   }
 }
 
@@ -246,7 +248,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     trustProxy: opts.trustProxy ?? false,
     clientErrorHandler: answerClientError,
     frameworkErrors: (_err, _req, reply) => {
-      void (reply as FastifyReply).code(400).send({ error: 'The request could not be read.' });
+      void (reply as FastifyReply).code(400).send(badRequest('The request could not be read.').body());
     },
     // Deadlines for a request to arrive, so that sockets sending nothing, or half a request, are
     // cut off instead of piling up. They end when the request is in: a held poll is not cut.
@@ -313,7 +315,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     app.setErrorHandler((err: FastifyError, req, reply) => {
       if (err instanceof Refusal) return reply.code(err.status).send(err.body());
       const status = err.statusCode ?? 500;
-      if (status >= 400 && status < 500) return reply.code(status).send({ error: clientFault(err, req.url) });
+      if (status >= 400 && status < 500)
+        return reply.code(status).send(clientFault(err, req.url, status).body());
       // Bodies and headers are never logged: they may hold passwords and tokens.
       req.log.error({ err, method: req.method, url: req.url.split('?')[0] }, 'unexpected fault');
       return reply.code(500).send({ error: 'Server error' });
@@ -330,7 +333,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
     const shell = await appShell(app, opts.appDir ?? null);
     app.setNotFoundHandler(
-      (req, reply) => shell(req, reply) ?? reply.code(404).send({ error: 'Not found.' }),
+      (req, reply) => shell(req, reply) ?? reply.code(404).send(notFound('Not found.').body()),
     );
     await app.ready();
   } catch (e) {

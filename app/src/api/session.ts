@@ -1,4 +1,4 @@
-import { t } from '../i18n';
+import { Lang, t } from '../i18n';
 import { Notifier, useNotifier } from '../utils/observable';
 
 export class ApiException extends Error {
@@ -330,6 +330,23 @@ export function readServerAddress(text: string): ServerAddress {
   if (!plain || !HOST.test(url.hostname) || url.username || url.password || url.search || url.hash)
     return refused;
   return { ok: true, address: url.origin + url.pathname.replace(/\/+$/, '') };
+}
+
+/**
+ * The server's refusal in the user's language: it sends the template its English sentence was
+ * made from ("text") and the values put into it ("args"). Null when the table lacks the
+ * template, and the English "error" is shown instead.
+ */
+export function translatedRefusal(refusal: Readonly<Record<string, unknown>>): string | null {
+  const template = refusal.text;
+  if (typeof template !== 'string' || !Lang.knows(template)) return null;
+  const args: Record<string, string | number> = {};
+  if (isObject(refusal.args)) {
+    for (const [k, v] of Object.entries(refusal.args)) {
+      if (typeof v === 'string' || typeof v === 'number') args[k] = v;
+    }
+  }
+  return t(template, args);
 }
 
 function textOf(v: unknown): string {
@@ -700,9 +717,10 @@ export class Session extends Notifier {
     const decoded: unknown = text === '' ? null : JSON.parse(text);
     if (status === 200) return decoded;
     const error = isObject(decoded) ? decoded.error : undefined;
-    const message =
-      error === undefined || error === null ? t('Server error {code}', { code: status }) : textOf(error);
     const refusal = isObject(decoded) ? decoded : null;
+    const message =
+      (refusal && translatedRefusal(refusal)) ??
+      (error === undefined || error === null ? t('Server error {code}', { code: status }) : textOf(error));
     if (status === 409 && refusal?.stock === true) throw new StockException(message, refusal);
     if (status === 401 && this.token !== null && this.token === sentToken) {
       await this._clearLogin();

@@ -6,19 +6,27 @@ import { badRequest, Refusal, type RefusalArgs } from '../errors';
 const DEFAULT = '\u0000default';
 
 // One template per expected type, so that each reads as a whole sentence in every language.
-const MUST_BE: Record<string, string> = {
-  string: '{field} must be a text.',
-  number: '{field} must be a number.',
-  int: '{field} must be a whole number.',
-  boolean: '{field} must be true or false.',
-  object: '{field} must be an object.',
-  record: '{field} must be an object.',
-  array: '{field} must be a list.',
-};
-
-const MUST_BE_ONE_OF: Record<string, string> = {
-  'boolean|null|number|string': '{field} must be a text, a number, true or false or null.',
-};
+function mustBe(kind: string, args: { field: string }): Refusal {
+  switch (kind) {
+    case 'string':
+      return badRequest('{field} must be a text.', args);
+    case 'number':
+      return badRequest('{field} must be a number.', args);
+    case 'int':
+      return badRequest('{field} must be a whole number.', args);
+    case 'boolean':
+      return badRequest('{field} must be true or false.', args);
+    case 'object':
+    case 'record':
+      return badRequest('{field} must be an object.', args);
+    case 'array':
+      return badRequest('{field} must be a list.', args);
+    case 'boolean|null|number|string':
+      return badRequest('{field} must be a text, a number, true or false or null.', args);
+    default:
+      return badRequest('{field} is not valid.', args);
+  }
+}
 
 /** Names in a path may come from outside (a record's keys): long ones are cut, not echoed whole. */
 const segment = (key: string | number) => {
@@ -34,14 +42,12 @@ function refusal(issue: z.core.$ZodIssue, what: string): Refusal {
   switch (issue.code) {
     case 'invalid_type':
       if (issue.input === undefined) return badRequest('{field} is missing.', args);
-      return badRequest(MUST_BE[issue.expected] ?? '{field} is not valid.', args);
+      return mustBe(issue.expected, args);
     case 'invalid_union': {
       const expected = issue.errors.flatMap((branch) =>
         branch.flatMap((i) => (i.code === 'invalid_type' && i.path.length === 0 ? [i.expected] : [])),
       );
-      const kinds = [...new Set(expected)].sort().join('|');
-      const template = kinds.includes('|') ? MUST_BE_ONE_OF[kinds] : MUST_BE[kinds];
-      return badRequest(template ?? '{field} is not valid.', args);
+      return mustBe([...new Set(expected)].sort().join('|'), args);
     }
     case 'too_small':
       return issue.origin === 'string'
