@@ -7,7 +7,7 @@ export const NAME_MAX = 100;
 export const TEXT_MAX = 500;
 
 // A line break or tab inside a name breaks the one-line layouts of bills and lists.
-const CONTROL = /\p{Cc}/u;
+export const CONTROL = /\p{Cc}/u;
 // Line breaks and tabs are welcome in a note; other control characters are never typed, and a
 // NUL cannot be stored by PostgreSQL at all.
 const CONTROL_BUT_LAYOUT = /(?![\t\n\r])\p{Cc}/u;

@@ -34,14 +34,14 @@ const cases: Case[] = [
     'POST',
     '/api/register',
     { name: 'Asha\nPatel', phone: '9000000001', password: 'kesar mango' },
-    '"name" must not contain control characters.',
+    '"name" cannot hold line breaks, tabs or other control characters.',
   ],
   [
     'a name with an escape character',
     'POST',
     '/api/register',
     { name: 'Asha\u001b[31m', phone: '9000000001', password: 'kesar mango' },
-    '"name" must not contain control characters.',
+    '"name" cannot hold line breaks, tabs or other control characters.',
   ],
   [
     'a name with half a surrogate pair',
@@ -76,7 +76,7 @@ const cases: Case[] = [
     'POST',
     '/api/companies',
     { name: 'Shree\tFruits' },
-    '"name" must not contain control characters.',
+    '"name" cannot hold line breaks, tabs or other control characters.',
   ],
   [
     'a profile with a setting the app does not have',
@@ -104,7 +104,7 @@ const cases: Case[] = [
     'POST',
     '/api/rpc',
     save({ firm_name: 'Shree\nFruits' }),
-    '"values.firm_name" must not contain control characters.',
+    '"values.firm_name" cannot hold line breaks, tabs or other control characters.',
   ],
   [
     'bill terms of 2001 characters',

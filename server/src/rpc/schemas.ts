@@ -4,15 +4,14 @@
 import { z } from 'zod';
 import { parseDate } from 'korvana_core/fmt';
 import { SETTING_KEYS, settingText } from '../books/settings';
+import { CONTROL, NAME_MAX } from '../books/texts';
 import { toMilli, toPaise, type Milli, type Paise } from '../db/units';
 
-/** The longest name of a person, company, party or product. */
-export const NAME_MAX = 100;
-
-// Control characters (line breaks, tabs, escapes) in a name break the one-line places that show
-// it: lists, bill headers, the title bar, messages.
-const CONTROL = /\p{Cc}/u;
-const noControl = { params: { refusal: '{field} must not contain control characters.' } };
+// The same limits as the books' own texts (books/texts.ts), at the edge of the requests that
+// never reach the books (accounts, companies, settings).
+const noControl = {
+  params: { refusal: '{field} cannot hold line breaks, tabs or other control characters.' },
+};
 
 /** A name: trimmed, not empty (refused with `empty`), one line, at most NAME_MAX characters. */
 export function name(empty: string) {
