@@ -2,8 +2,8 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { copyCompany } from './backup';
 import { migrationFiles, pendingMigrations, type Applied } from './migrations';
-import { exactNumber, render, sql, type Query } from './sql';
-import type { CommitListener, Reader, Row, Store, Tx } from './store';
+import { exactNumber, render, type Query } from './sql';
+import { StoreBase, type CommitListener, type Reader, type Row, type Store, type Tx } from './store';
 
 export interface PostgresOptions {
   url: string;
@@ -159,10 +159,9 @@ class CommitFeed {
  * processes. A company's write begins by raising its version, which locks the company's row: the
  * writes of one company run one after another across all processes, while other companies go on.
  */
-export class PostgresStore implements Store {
+export class PostgresStore extends StoreBase implements Store {
   readonly engine = 'postgres';
   readonly reader: Reader;
-  private readonly listeners = new Set<CommitListener>();
   private readonly inWrite = new AsyncLocalStorage<true>();
   private feed: CommitFeed | null = null;
 
@@ -170,6 +169,7 @@ export class PostgresStore implements Store {
     private readonly pool: pg.Pool,
     private readonly opts: PostgresOptions,
   ) {
+    super();
     this.reader = readerOn(pool);
   }
 
@@ -269,35 +269,6 @@ export class PostgresStore implements Store {
       return result;
     } finally {
       c.release(broken);
-    }
-  }
-
-  change<T>(companyId: number, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.transact(async (tx) => {
-      await tx.touch(companyId);
-      return fn(tx);
-    });
-  }
-
-  async version(companyId: number): Promise<number | null> {
-    const row = await this.reader.get<{ version: number }>(
-      sql`SELECT version FROM companies WHERE id = ${companyId}`,
-    );
-    return row ? row.version : null;
-  }
-
-  onCommit(listener: CommitListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private tell(companyId: number | null, version: number): void {
-    for (const listener of this.listeners) {
-      try {
-        listener(companyId, version);
-      } catch (e) {
-        console.error('A commit listener failed:', e);
-      }
     }
   }
 

@@ -3,8 +3,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { BATCH, copyCompany, yieldToOthers } from './backup';
 import { Lane } from './lanes';
 import { migrationFiles, pendingMigrations, type Applied } from './migrations';
-import { exactNumber, render, sql, type Query } from './sql';
-import type { CommitListener, Reader, Row, Store, Tx } from './store';
+import { exactNumber, render, type Query } from './sql';
+import { StoreBase, type Reader, type Row, type Store, type Tx } from './store';
 
 type Connection = BetterSqlite3.Database;
 type Statement = BetterSqlite3.Statement;
@@ -102,11 +102,10 @@ export function createSqliteFile(file: string, opts: SqliteOptions): Connection 
  * are taken one at a time too, so that a several-statement snapshot (BEGIN … COMMIT on the read
  * connection) is never shared with an unrelated read.
  */
-export class SqliteStore implements Store {
+export class SqliteStore extends StoreBase implements Store {
   readonly engine = 'sqlite';
   private readonly writes = new Lane();
   private readonly reads = new Lane();
-  private readonly listeners = new Set<CommitListener>();
   readonly reader: Reader;
 
   private constructor(
@@ -115,6 +114,7 @@ export class SqliteStore implements Store {
     private readonly readConn: Connection,
     private readonly opts: SqliteOptions,
   ) {
+    super();
     const onRead = <T>(fn: () => T): Promise<T> =>
       this.reads.held ? Promise.resolve().then(fn) : this.reads.run(async () => fn());
     this.reader = {
@@ -197,36 +197,6 @@ export class SqliteStore implements Store {
       for (const [id, version] of versions) this.tell(id, version);
       return result;
     });
-  }
-
-  change<T>(companyId: number, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.transact(async (tx) => {
-      await tx.touch(companyId);
-      return fn(tx);
-    });
-  }
-
-  async version(companyId: number): Promise<number | null> {
-    const row = await this.reader.get<{ version: number }>(
-      sql`SELECT version FROM companies WHERE id = ${companyId}`,
-    );
-    return row ? row.version : null;
-  }
-
-  onCommit(listener: CommitListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private tell(companyId: number, version: number): void {
-    for (const listener of this.listeners) {
-      try {
-        listener(companyId, version);
-      } catch (e) {
-        // The data is committed; a listener's fault must not make the write look failed.
-        console.error('A commit listener failed:', e);
-      }
-    }
   }
 
   /**

@@ -1,6 +1,6 @@
 // The one seam between the books and the database. Everything above db/ talks to these
 // interfaces and never learns which engine runs underneath.
-import type { Query } from './sql';
+import { sql, type Query } from './sql';
 
 export type Row = Record<string, unknown>;
 
@@ -69,4 +69,45 @@ export function isStillReferenced(e: unknown): boolean {
   if (typeof e !== 'object' || e === null || !('code' in e)) return false;
   const code = (e as { code: unknown }).code;
   return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
+/**
+ * What both engines do alike: a company's write is a transaction that begins by raising its
+ * version, and commit listeners are told of each committed version.
+ */
+export abstract class StoreBase {
+  private readonly listeners = new Set<CommitListener>();
+
+  abstract readonly reader: Reader;
+  abstract transact<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+
+  change<T>(companyId: number, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.transact(async (tx) => {
+      await tx.touch(companyId);
+      return fn(tx);
+    });
+  }
+
+  async version(companyId: number): Promise<number | null> {
+    const row = await this.reader.get<{ version: number }>(
+      sql`SELECT version FROM companies WHERE id = ${companyId}`,
+    );
+    return row ? row.version : null;
+  }
+
+  onCommit(listener: CommitListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  protected tell(companyId: number | null, version: number): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(companyId, version);
+      } catch (e) {
+        // The data is committed; a listener's fault must not make the write look failed.
+        console.error('A commit listener failed:', e);
+      }
+    }
+  }
 }
