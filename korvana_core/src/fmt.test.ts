@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayInZone, daysBetween, dbDate, normPhone, parseDate, toD } from './fmt';
+import { addDays, dayInZone, daysBetween, dbDate, normPhone, parseDate, toD } from './fmt';
 
 describe('toD', () => {
   it.each<[unknown, number]>([
@@ -71,5 +71,17 @@ describe('dates', () => {
     expect(daysBetween('2025-03-01', '2025-03-01')).toBe(0);
     expect(daysBetween('2025-02-28', '2025-03-01')).toBe(1);
     expect(daysBetween('2025-03-05', '2025-03-01')).toBe(-4);
+  });
+
+  it.each<[string, number, string]>([
+    ['2025-06-01', 5, '2025-06-06'],
+    ['2025-02-27', 2, '2025-03-01'],
+    ['2024-02-28', 1, '2024-02-29'],
+    ['2025-12-31', 1, '2026-01-01'],
+    ['2025-03-01', -1, '2025-02-28'],
+    ['0099-12-31', 1, '0100-01-01'],
+  ])('moves %s by %i days to %s, and daysBetween counts them back', (day, n, after) => {
+    expect(addDays(day, n)).toBe(after);
+    expect(daysBetween(day, after)).toBe(n);
   });
 });

@@ -62,7 +62,18 @@ export function dayInZone(instant: Date, timeZone: string): string {
 
 /** Whole days from one day text to another (b − a); both are calendar days, so no clock drift. */
 export function daysBetween(a: string, b: string): number {
-  const ua = Date.UTC(+a.slice(0, 4), +a.slice(5, 7) - 1, +a.slice(8, 10));
-  const ub = Date.UTC(+b.slice(0, 4), +b.slice(5, 7) - 1, +b.slice(8, 10));
-  return Math.round((ub - ua) / 86_400_000);
+  return Math.round((utcDay(b) - utcDay(a)) / 86_400_000);
+}
+
+/** Midnight UTC of a day text, in milliseconds; years below 100 stay themselves. */
+function utcDay(day: string, plusDays = 0): number {
+  const d = new Date(0);
+  d.setUTCFullYear(+day.slice(0, 4), +day.slice(5, 7) - 1, +day.slice(8, 10) + plusDays);
+  return d.getTime();
+}
+
+/** The day text `n` days after `day` (before it when `n` is negative). */
+export function addDays(day: string, n: number): string {
+  const d = new Date(utcDay(day, n));
+  return `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1, 2)}-${pad(d.getUTCDate(), 2)}`;
 }

@@ -87,6 +87,7 @@ export interface CrateMoveRow {
   notes: string;
   sale_id: number | null;
   lot_id: number | null;
+  lot_code: string | null;
 }
 
 export const toCrateMove = (r: CrateMoveRow) => ({
@@ -102,10 +103,10 @@ export const toCrateMove = (r: CrateMoveRow) => ({
   amount: fromPaise(asPaise(r.amount_paise)),
   notes: r.notes,
   sale_id: r.sale_id,
-  // The bill's number and the lot's code are joined in by the areas that make those documents.
+  // The bill's number is joined in by the sales area, which makes bills.
   sale_no: null,
   lot_id: r.lot_id,
-  lot_code: null,
+  lot_code: r.lot_code,
 });
 
 const MAX_CRATES = 1_000_000;
@@ -202,10 +203,11 @@ async function held(r: Reader, companyId: number, partyId: number, crateTypeId: 
 export async function listCrateMoves(r: Reader, companyId: number): Promise<CrateMoveRow[]> {
   return r.all<CrateMoveRow>(
     sql`SELECT m.id, m.date, m.party_id, p.name AS party, m.kind, m.crate_type_id, t.name AS crate,
-               m.qty, m.stock, m.amount_paise, m.notes, m.sale_id, m.lot_id
+               m.qty, m.stock, m.amount_paise, m.notes, m.sale_id, m.lot_id, l.code AS lot_code
           FROM crate_moves m
           LEFT JOIN parties p ON p.id = m.party_id
           JOIN crate_types t ON t.id = m.crate_type_id
+          LEFT JOIN lots l ON l.id = m.lot_id
          WHERE m.company_id = ${companyId}
          ORDER BY m.date DESC, m.id DESC`,
   );

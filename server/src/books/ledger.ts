@@ -18,6 +18,7 @@ export interface Posting {
   /** One line saying what the entry is. */
   text?: string;
   crateMoveId?: number | null;
+  inwardId?: number | null;
 }
 
 const debitOf = (amount: Paise) => Math.max(amount, 0);
@@ -31,9 +32,10 @@ export async function post(tx: Tx, companyId: number, now: number, p: Posting): 
   if (p.amount === 0) return null;
   const row = await tx.get<{ id: number }>(
     sql`INSERT INTO ledger_entries
-          (company_id, party_id, date, kind, debit_paise, credit_paise, ref, description, crate_move_id, created_at)
+          (company_id, party_id, date, kind, debit_paise, credit_paise, ref, description, crate_move_id,
+           inward_id, created_at)
         VALUES (${companyId}, ${p.partyId}, ${p.date}, ${p.kind}, ${debitOf(p.amount)}, ${creditOf(p.amount)},
-                ${p.ref ?? ''}, ${p.text ?? ''}, ${p.crateMoveId ?? null}, ${now})
+                ${p.ref ?? ''}, ${p.text ?? ''}, ${p.crateMoveId ?? null}, ${p.inwardId ?? null}, ${now})
         RETURNING id`,
   );
   return row!.id;
@@ -44,6 +46,11 @@ export async function unpostCrateMove(tx: Tx, companyId: number, crateMoveId: nu
   await tx.run(
     sql`DELETE FROM ledger_entries WHERE company_id = ${companyId} AND crate_move_id = ${crateMoveId}`,
   );
+}
+
+/** Removes what an inward posted, before it posts again or goes. */
+export async function unpostInward(tx: Tx, companyId: number, inwardId: number): Promise<void> {
+  await tx.run(sql`DELETE FROM ledger_entries WHERE company_id = ${companyId} AND inward_id = ${inwardId}`);
 }
 
 /**

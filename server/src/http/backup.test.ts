@@ -42,6 +42,25 @@ beforeAll(async () => {
       move: { date: '2025-06-01', party_id: party, crate_type_id: crate, kind: 'given', qty: 3 },
     });
     expect(move.status).toBe(200);
+    // And goods received from a supplier, one lot written off in part and one repacked.
+    const ok = async <T>(method: string, args: unknown) => {
+      const r = await s.rpc<T>(owner, company.id, method, args);
+      expect(r.status).toBe(200);
+      return r.body.result;
+    };
+    const supplier = await ok<number>('saveParty', {
+      party: { id: null, name: `${name} supplier`, type: 'supplier' },
+    });
+    const product = await ok<number>('saveProduct', { product: { id: null, name: `${name} mango` } });
+    const line = { product_id: product, unit: 'box', qty: 10, kg_per_unit: 10, rate: 100 };
+    const inward = await ok<number>('saveInward', {
+      inward: { id: null, date: '2025-06-01', party_id: supplier, mode: 'own', lots: [line, line] },
+    });
+    const { lots } = await ok<{ lots: Array<{ id: number }> }>('inward', { id: inward });
+    await ok('saveWriteoff', { writeoff: { lot_id: lots[0]!.id, qty: 1, reason: 'dead' } });
+    await ok('saveRepack', {
+      repack: { lot_id: lots[1]!.id, unit: 'bag', kg_used: 20, pack_kg: 10, packs: 2 },
+    });
   }
 });
 afterAll(() => s.close());
@@ -85,13 +104,43 @@ describe('backup', () => {
     ]);
     expect(
       rows('SELECT p.name, e.kind, e.debit_paise FROM parties p JOIN ledger_entries e ON e.party_id = p.id'),
-    ).toEqual([{ name: 'Anand Customer', kind: 'opening', debit_paise: 25000 }]);
+    ).toEqual([
+      { name: 'Anand Customer', kind: 'opening', debit_paise: 25000 },
+      { name: 'Anand Customer supplier', kind: 'inward', debit_paise: 0 },
+    ]);
     expect(rows('SELECT kind, qty FROM crate_moves')).toEqual([{ kind: 'given', qty: 3 }]);
+    expect(rows('SELECT i.number, p.name FROM inwards i JOIN parties p ON p.id = i.party_id')).toEqual([
+      { number: 1, name: 'Anand Customer supplier' },
+    ]);
+    expect(
+      rows('SELECT code, parent_lot_id IS NOT NULL AS packs, stock_milli FROM lots ORDER BY id'),
+    ).toEqual([
+      { code: 'L1', packs: 0, stock_milli: 9000 },
+      { code: 'L2', packs: 0, stock_milli: 8000 },
+      { code: 'L3', packs: 1, stock_milli: 2000 },
+    ]);
+    expect(rows('SELECT qty_milli FROM writeoffs')).toEqual([{ qty_milli: 1000 }]);
+    expect(rows('SELECT kg_used_milli FROM repacks')).toEqual([{ kg_used_milli: 20000 }]);
+    expect(rows('SELECT name, last_no FROM sequences ORDER BY name')).toEqual([
+      { name: 'inward', last_no: 1 },
+      { name: 'lot', last_no: 3 },
+    ]);
   });
 
   it("holds none of B's rows, not even in free pages, and no secrets", () => {
     expect(rows(`SELECT * FROM members WHERE company_id = ${b.id}`)).toEqual([]);
-    for (const table of ['settings', 'parties', 'crate_types', 'crate_moves', 'ledger_entries'])
+    for (const table of [
+      'settings',
+      'parties',
+      'crate_types',
+      'crate_moves',
+      'ledger_entries',
+      'sequences',
+      'inwards',
+      'lots',
+      'writeoffs',
+      'repacks',
+    ])
       expect(rows(`SELECT company_id FROM ${table} WHERE company_id <> ${a.id}`)).toEqual([]);
     expect(rows("SELECT name FROM users WHERE name = 'Bharat Bhai'")).toEqual([]);
     for (const text of ['Bharat', 'bharat@upi', 'scrypt$', a.inviteCode, b.inviteCode])

@@ -1,11 +1,20 @@
 // Every business call of the app, by name: one table per area, combined once at start-up.
 import { crateMethods } from './crates';
+import { inwardMethods } from './inward';
+import { lotMethods } from './lots';
 import { combine } from './method';
 import { partyMethods } from './parties';
 import { productMethods } from './products';
 import { settingsMethods } from './settings';
 
-export const methods = combine(settingsMethods, partyMethods, productMethods, crateMethods);
+export const methods = combine(
+  settingsMethods,
+  partyMethods,
+  productMethods,
+  crateMethods,
+  inwardMethods,
+  lotMethods,
+);
 
 export function findMethod(name: string) {
   return Object.hasOwn(methods, name) ? (methods[name] ?? null) : null;

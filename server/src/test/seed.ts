@@ -110,3 +110,115 @@ export async function seedCrateMove(
     move: { date: '2025-06-01', rate: 0, notes: '', ...move },
   });
 }
+
+/** A supplier, as the party form sends one. */
+export async function seedSupplier(
+  s: TestServer,
+  g: SeededCompany,
+  party: Record<string, unknown> = {},
+): Promise<number> {
+  return seedParty(s, g, { name: 'Nashik Farms', type: 'supplier', ...party });
+}
+
+/** An inward line as the line sheet returns it: 10 boxes of 10 kg, unpriced, unless changed. */
+export function inwardLine(productId: number, line: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    product_id: productId,
+    product: '',
+    unit: 'box',
+    qty: 10,
+    kg_per_unit: 10,
+    rate: 0,
+    rate_per: 'unit',
+    labour_per_unit: 0,
+    life_days: null,
+    crate_type_id: null,
+    crates: 0,
+    ...line,
+  };
+}
+
+/** An inward as the inward form sends it: own goods received on 2025-06-01, no charges. */
+export async function seedInward(
+  s: TestServer,
+  g: SeededCompany,
+  inward: { party_id: number; lots: Array<Record<string, unknown>> } & Record<string, unknown>,
+): Promise<number> {
+  return rpcOk<number>(s, g.owner, g.company.id, 'saveInward', {
+    inward: {
+      id: null,
+      date: '2025-06-01',
+      vehicle: '',
+      mode: 'own',
+      commission_pct: 0,
+      transport: 0,
+      transport_by: 'us',
+      other_exp: 0,
+      notes: '',
+      ...inward,
+    },
+  });
+}
+
+export type LotOut = Record<string, unknown> & { id: number; code: string };
+
+/** The lots of an inward's lines, in their order, as the inward record gives them. */
+export async function inwardLots(s: TestServer, g: SeededCompany, inwardId: number): Promise<LotOut[]> {
+  return (await rpcOk<{ lots: LotOut[] }>(s, g.owner, g.company.id, 'inward', { id: inwardId })).lots;
+}
+
+/**
+ * One lot in stock, with what it needs made on the way: a supplier, a product and an own inward
+ * of one line (10 boxes of 10 kg at 100 a box unless `line` says otherwise).
+ */
+export async function seedLot(
+  s: TestServer,
+  g: SeededCompany,
+  opts: {
+    line?: Record<string, unknown>;
+    inward?: Record<string, unknown>;
+    product?: Record<string, unknown>;
+  } = {},
+): Promise<{ supplierId: number; productId: number; inwardId: number; lot: LotOut }> {
+  const supplierId = await seedSupplier(s, g);
+  const productId = await seedProduct(s, g, opts.product);
+  const inwardId = await seedInward(s, g, {
+    party_id: supplierId,
+    lots: [inwardLine(productId, { rate: 100, ...opts.line })],
+    ...opts.inward,
+  });
+  const [lot] = await inwardLots(s, g, inwardId);
+  return { supplierId, productId, inwardId, lot: lot! };
+}
+
+/** A write-off as the lot view's dialog sends it. */
+export async function seedWriteoff(
+  s: TestServer,
+  g: SeededCompany,
+  writeoff: { lot_id: number; qty: number } & Record<string, unknown>,
+): Promise<number> {
+  return rpcOk<number>(s, g.owner, g.company.id, 'saveWriteoff', {
+    writeoff: { reason: 'dead', notes: '', ...writeoff },
+  });
+}
+
+/** A repacking as the repack form sends it: bags of 10 kg, no packing charges, unless changed. */
+export async function seedRepack(
+  s: TestServer,
+  g: SeededCompany,
+  repack: { lot_id: number; kg_used: number; packs: number } & Record<string, unknown>,
+): Promise<{ id: number; lot_id: number; wastage_kg: number }> {
+  return rpcOk(s, g.owner, g.company.id, 'saveRepack', {
+    repack: {
+      date: '2025-06-01',
+      product_id: null,
+      unit: 'bag',
+      pack_kg: 10,
+      packing_rate: 0,
+      labour_rate: 0,
+      transport: 0,
+      notes: '',
+      ...repack,
+    },
+  });
+}

@@ -1,0 +1,293 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from '../test/harness';
+import {
+  inwardLine,
+  inwardLots,
+  rpcOk,
+  seedCompany,
+  seedInward,
+  seedLot,
+  seedProduct,
+  seedSupplier,
+  seedWriteoff,
+  type LotOut,
+  type SeededCompany,
+} from '../test/seed';
+
+let s: TestServer;
+let g: SeededCompany;
+beforeAll(async () => {
+  s = await startServer();
+  g = await seedCompany(s);
+});
+afterAll(() => s.close());
+
+type Row = Record<string, unknown>;
+const call = <T = Row[]>(c: SeededCompany, method: string, args?: unknown) =>
+  rpcOk<T>(s, c.owner, c.company.id, method, args);
+const summaryOf = async (c: SeededCompany, productId: number) =>
+  (await call<Row[]>(c, 'stockSummary')).find((r) => r.id === productId)!;
+
+/** Runs with the server's clock at `instant`, and puts it back. */
+async function at<T>(instant: string, fn: () => Promise<T>): Promise<T> {
+  const before = s.clock.now;
+  s.clock.now = new Date(instant);
+  try {
+    return await fn();
+  } finally {
+    s.clock.now = before;
+  }
+}
+
+describe('the selling lifecycle', () => {
+  let c: SeededCompany;
+  let productId: number;
+  let lot: LotOut;
+  beforeAll(async () => {
+    c = await seedCompany(s);
+    // Arrived 2025-06-01 with 3 days to sell: it is to be sold before 2025-06-04.
+    ({ productId, lot } = await seedLot(s, c, { line: { life_days: 3 } }));
+  });
+
+  // 10:00 in the market (Asia/Kolkata) unless said otherwise.
+  it.each<[string, string, number, string, number, number]>([
+    ['two days before', '2025-06-02T04:30:00Z', 2, 'fresh', 0, 0],
+    ['the day before', '2025-06-03T04:30:00Z', 1, 'urgent', 1, 0],
+    ['on the last day', '2025-06-04T04:30:00Z', 0, 'urgent', 1, 0],
+    // 00:30 of the 4th in the market is still the 3rd in UTC: the market's day counts.
+    ['just after midnight in the market', '2025-06-03T19:00:00Z', 0, 'urgent', 1, 0],
+    ['the day after', '2025-06-05T04:30:00Z', -1, 'dead', 0, 1],
+  ])(
+    '%s the expiry (at %s) a lot is %i days from it and %s',
+    async (_when, instant, daysLeft, status, urgent, dead) => {
+      await at(instant, async () => {
+        const [row] = await call<Row[]>(c, 'lots', { productId });
+        expect(row).toMatchObject({ id: lot.id, expiry: '2025-06-04', days_left: daysLeft, status });
+        expect(await summaryOf(c, productId)).toMatchObject({ urgent_lots: urgent, dead_lots: dead });
+      });
+    },
+  );
+
+  it('takes the warning days from the setting "expiry_alert_days"', async () => {
+    await call(c, 'saveSettings', { values: { expiry_alert_days: '3' } });
+    try {
+      await at('2025-06-01T04:30:00Z', async () => {
+        expect(await call<Row[]>(c, 'lots', { productId })).toMatchObject([
+          { days_left: 3, status: 'urgent' },
+        ]);
+      });
+      await call(c, 'saveSettings', { values: { expiry_alert_days: 'soon' } });
+      await at('2025-06-02T04:30:00Z', async () => {
+        expect(await call<Row[]>(c, 'lots', { productId })).toMatchObject([
+          { days_left: 2, status: 'fresh' },
+        ]);
+      });
+    } finally {
+      await call(c, 'saveSettings', { values: { expiry_alert_days: '' } });
+    }
+  });
+
+  it("counts a line without a lifecycle by its product's, and a lot with nothing left as sold", async () => {
+    const supplier = await seedSupplier(s, c);
+    const guava = await seedProduct(s, c, { name: 'Guava', life_days: 2 });
+    const id = await seedInward(s, c, {
+      party_id: supplier,
+      date: '2025-05-31',
+      lots: [inwardLine(guava, { life_days: null }), inwardLine(guava, { life_days: 0, qty: 1 })],
+    });
+    const [byProduct, sameDay] = await inwardLots(s, c, id);
+    expect([byProduct!.expiry, sameDay!.expiry]).toEqual(['2025-06-02', '2025-05-31']);
+    await seedWriteoff(s, c, { lot_id: sameDay!.id, qty: 1 });
+    const rows = await call<Row[]>(c, 'lots', { productId: guava, openOnly: false });
+    expect(rows.map((r) => [r.id, r.status, r.days_left])).toEqual([
+      [byProduct!.id, 'urgent', 1],
+      // Dead by its date, but with nothing left it is simply sold out.
+      [sameDay!.id, 'sold', -1],
+    ]);
+  });
+});
+
+describe('write-offs and closing a lot', () => {
+  let c: SeededCompany;
+  let productId: number;
+  let inwardId: number;
+  let lot: LotOut;
+  beforeAll(async () => {
+    c = await seedCompany(s);
+    // 10 boxes of 20 kg at 100 a box, with 30 of other expenses: 103 a box landed.
+    ({ productId, inwardId, lot } = await seedLot(s, c, {
+      product: { name: 'Kesar Mango', kg_per_unit: 20 },
+      line: { qty: 10, kg_per_unit: 20, rate: 100 },
+      inward: { other_exp: 30 },
+    }));
+  });
+  const lotNow = async () =>
+    (await call<Row[]>(c, 'lots', { openOnly: false })).find((l) => l.id === lot.id)!;
+
+  it('reduce the stock, its weight and its value in the stock summary', async () => {
+    expect(await summaryOf(c, productId)).toMatchObject({
+      name: 'Kesar Mango',
+      by_unit: { box: 10 },
+      stock_kg: 200,
+      value: 1030,
+    });
+    const id = await seedWriteoff(s, c, {
+      lot_id: lot.id,
+      qty: 2,
+      reason: 'wastage',
+      notes: 'Crushed in transit',
+    });
+    expect(id).toEqual(expect.any(Number));
+    expect(await lotNow()).toMatchObject({ qty: 10, stock: 8, stock_kg: 160, status: 'fresh' });
+    expect(await summaryOf(c, productId)).toMatchObject({ by_unit: { box: 8 }, stock_kg: 160, value: 824 });
+
+    const r = await s.rpc(c.owner, c.company.id, 'closeLot', { lotId: lot.id });
+    expect([r.status, r.body.result]).toEqual([200, null]);
+    expect(await lotNow()).toMatchObject({ stock: 0, stock_kg: 0, status: 'sold' });
+    expect((await call<Row[]>(c, 'lots')).map((l) => l.id)).not.toContain(lot.id);
+    expect(await summaryOf(c, productId)).toMatchObject({
+      by_unit: {},
+      stock_kg: 0,
+      value: 0,
+      urgent_lots: 0,
+      dead_lots: 0,
+    });
+    // The write-offs are losses at cost: 2 and then the 8 left, at 103 a box.
+    expect(await call(c, 'shipmentPnl', { inwardId })).toMatchObject({
+      writeoff_loss: 1030,
+      stock_value: 0,
+      profit: -1030,
+      lots: [
+        {
+          id: lot.id,
+          stock: 0,
+          writeoffs: [
+            { date: '2025-06-01', reason: 'wastage', qty: 2, unit: 'box' },
+            { date: '2025-06-01', reason: 'dead', qty: 8, unit: 'box' },
+          ],
+          profit: -1030,
+        },
+      ],
+    });
+  });
+
+  it.each<[string, () => [string, Row], string]>([
+    [
+      'writing off from a closed lot',
+      () => ['saveWriteoff', { writeoff: { lot_id: lot.id, qty: 1, reason: 'dead' } }],
+      'Lot {code} is closed.',
+    ],
+    ['closing a closed lot', () => ['closeLot', { lotId: lot.id }], 'Lot {code} is already closed.'],
+  ])('refuses %s', async (_case, request, error) => {
+    const [name, args] = request();
+    const r = await s.rpc(c.owner, c.company.id, name, args);
+    expect([r.status, r.body.error]).toEqual([409, error.replace('{code}', lot.code)]);
+    expect(await lotNow()).toMatchObject({ stock: 0, status: 'sold' });
+  });
+});
+
+describe('saveWriteoff refusals', () => {
+  let lot: LotOut;
+  beforeAll(async () => {
+    ({ lot } = await seedLot(s, g, { line: { qty: 4 } }));
+  });
+  it.each<[string, Row, string]>([
+    ['a quantity of 0', { qty: 0 }, 'Enter the quantity to write off.'],
+    ['no quantity', { qty: null }, 'Enter the quantity to write off.'],
+    ['a quantity below 0', { qty: -1 }, 'Enter the quantity to write off.'],
+    ['more than is in stock', { qty: 4.5 }, 'Only 4 box of lot {code} are in stock.'],
+    ['a reason of its own', { reason: 'theft' }, 'The reason must be "dead", "wastage" or "shortage".'],
+    ['notes of 501 characters', { notes: 'n'.repeat(501) }, 'The notes can be at most 500 characters long.'],
+    ['no lot', { lot_id: null }, '"writeoff.lot_id" must be a number.'],
+    ['a lot of nobody', { lot_id: 999999 }, 'This lot was not found.'],
+  ])('refuses %s, changing nothing', async (_case, patch, error) => {
+    const r = await s.rpc(g.owner, g.company.id, 'saveWriteoff', {
+      writeoff: { lot_id: lot.id, qty: 1, reason: 'dead', notes: '', ...patch },
+    });
+    expect(r.body.error).toBe(error.replace('{code}', lot.code));
+    expect(r.status).toBe(patch.lot_id === 999999 ? 404 : 400);
+    expect((await call<Row[]>(g, 'lots', { openOnly: false })).find((l) => l.id === lot.id)).toMatchObject({
+      stock: 4,
+    });
+  });
+});
+
+describe('lots and the stock summary', () => {
+  let c: SeededCompany;
+  let apple: number;
+  let onion: number;
+  let idle: number;
+  let ids: Record<string, number>;
+  beforeAll(async () => {
+    c = await seedCompany(s);
+    const supplier = await seedSupplier(s, c, { name: 'Shimla Orchards' });
+    apple = await seedProduct(s, c, { name: 'Apple', kg_per_unit: 25 });
+    onion = await seedProduct(s, c, { name: 'Onion', unit: 'kg', kg_per_unit: 1, rate_per: 'kg' });
+    idle = await seedProduct(s, c, { name: 'Idle Product', active: false });
+    const newer = await seedInward(s, c, {
+      party_id: supplier,
+      date: '2025-05-31',
+      lots: [
+        inwardLine(apple, { unit: 'box', qty: 4, kg_per_unit: 25, rate: 500 }),
+        inwardLine(onion, { unit: 'kg', qty: 40.5, rate: 20, rate_per: 'kg' }),
+      ],
+    });
+    const older = await seedInward(s, c, {
+      party_id: supplier,
+      date: '2025-05-29',
+      lots: [inwardLine(apple, { unit: 'crate', qty: 2, kg_per_unit: 20, rate: 300 })],
+    });
+    // On commission: in stock, but worth nothing to us.
+    const held = await seedInward(s, c, {
+      party_id: supplier,
+      mode: 'commission',
+      date: '2025-05-30',
+      lots: [inwardLine(apple, { unit: 'box', qty: 3, kg_per_unit: 25 }), inwardLine(idle, { qty: 1 })],
+    });
+    const [box, kg] = await inwardLots(s, c, newer);
+    const [crate] = await inwardLots(s, c, older);
+    const [heldBox, heldIdle] = await inwardLots(s, c, held);
+    ids = { box: box!.id, kg: kg!.id, crate: crate!.id, heldBox: heldBox!.id, heldIdle: heldIdle!.id };
+    await seedWriteoff(s, c, { lot_id: ids.kg!, qty: 40.5 });
+  });
+
+  it('lists the open lots oldest first by default, all with openOnly false, one product with productId', async () => {
+    const codes = async (args?: Row) => (await call<Row[]>(c, 'lots', args)).map((l) => l.id);
+    expect(await codes()).toEqual([ids.crate, ids.heldBox, ids.heldIdle, ids.box]);
+    expect(await codes({ productId: null, openOnly: true })).toEqual(await codes());
+    expect(await codes({ openOnly: false })).toEqual([ids.crate, ids.heldBox, ids.heldIdle, ids.box, ids.kg]);
+    expect(await codes({ productId: apple })).toEqual([ids.crate, ids.heldBox, ids.box]);
+    expect(await codes({ productId: onion })).toEqual([]);
+    expect(await codes({ productId: onion, openOnly: false })).toEqual([ids.kg]);
+  });
+
+  it('gives one row per product, inactive ones too, with stock by packing, weight, value at cost and warnings', async () => {
+    const rows = await call<Row[]>(c, 'stockSummary');
+    expect(rows.map((r) => [r.name, r.by_unit, r.stock_kg, r.value, r.urgent_lots, r.dead_lots])).toEqual([
+      // 4 boxes at 500 and 2 crates at 300 of our own; the 3 boxes on commission cost us nothing.
+      ['Apple', { box: 7, crate: 2 }, 215, 2600, 0, 0],
+      ['Idle Product', { box: 1 }, 10, 0, 0, 0],
+      ['Onion', {}, 0, 0, 0, 0],
+    ]);
+    // A row is the product record with the stock figures added.
+    const products = await call<Row[]>(c, 'products', { includeInactive: true });
+    for (const row of rows) {
+      const product = products.find((p) => p.id === row.id)!;
+      expect(row).toEqual({
+        ...product,
+        by_unit: row.by_unit,
+        stock_kg: row.stock_kg,
+        value: row.value,
+        urgent_lots: row.urgent_lots,
+        dead_lots: row.dead_lots,
+      });
+    }
+    expect(Object.keys(rows[0]!.by_unit as Row)).toEqual(['box', 'crate']);
+  });
+
+  it('a commission lot has no cost, and a product with lots is deactivated rather than deleted', async () => {
+    const [held] = (await call<Row[]>(c, 'lots', { productId: idle })) as Row[];
+    expect(held).toMatchObject({ cost_per_unit: null, cost_per_kg: null, supplier: 'Shimla Orchards' });
+    expect(await call(c, 'deleteProduct', { id: idle })).toBe('deactivated');
+  });
+});

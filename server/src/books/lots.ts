@@ -1,0 +1,372 @@
+// Lots: the stock of one inward line, or the packs repacked from another lot, sold down over
+// time. What is left (stock_milli) is kept on the lot and lowered by every sale, write-off and
+// repack in the same transaction that records it; the lot's status and days left are worked out
+// from its expiry and the business day whenever it is read.
+import { daysBetween } from 'korvana_core/fmt';
+import { sql, type Query } from '../db/sql';
+import type { Reader, Tx } from '../db/store';
+import { asMilli, asPaise, fromMilli, fromPaise, type Milli, type Paise } from '../db/units';
+import { badRequest, conflict, notFound } from '../errors';
+import { listProducts, toProduct, UNITS, type RatePer, type Unit } from './products';
+import { mulDiv } from './shares';
+import { longText } from './texts';
+
+export const WRITEOFF_REASONS = ['dead', 'wastage', 'shortage'] as const;
+export type WriteoffReason = (typeof WRITEOFF_REASONS)[number];
+
+export type LotStatus = 'fresh' | 'urgent' | 'dead' | 'sold';
+
+/** A lot as the books read it, with its product, supplier and crate type joined in. */
+export interface LotRow {
+  id: number;
+  code: string;
+  inward_id: number;
+  line_no: number | null;
+  parent_lot_id: number | null;
+  product_id: number;
+  product: string;
+  photo: string;
+  supplier: string;
+  arrival: string;
+  expiry: string;
+  life_days: number | null;
+  unit: Unit;
+  kg_per_unit_milli: number;
+  qty_milli: number;
+  stock_milli: number;
+  rate_paise: number;
+  rate_per: RatePer;
+  labour_per_unit_paise: number;
+  crate_type_id: number | null;
+  crate_name: string | null;
+  crates: number;
+  cost_paise: number | null;
+  closed: number;
+  sale_rate_paise: number;
+  product_rate_per: RatePer;
+}
+
+export const LOT_COLUMNS = sql`l.id, l.code, l.inward_id, l.line_no, l.parent_lot_id, l.product_id,
+       p.name AS product, p.photo, s.name AS supplier, l.arrival, l.expiry, l.life_days, l.unit,
+       l.kg_per_unit_milli, l.qty_milli, l.stock_milli, l.rate_paise, l.rate_per, l.labour_per_unit_paise,
+       l.crate_type_id, ct.name AS crate_name, l.crates, l.cost_paise, l.closed,
+       p.sale_rate_paise, p.rate_per AS product_rate_per`;
+
+/** The lots of the company with what LotRow joins in; add conditions with " AND …". */
+export function lotsQuery(companyId: number): Query {
+  return sql`SELECT ${LOT_COLUMNS}
+               FROM lots l
+               JOIN products p ON p.id = l.product_id
+               JOIN inwards i ON i.id = l.inward_id
+               JOIN parties s ON s.id = i.party_id
+               LEFT JOIN crate_types ct ON ct.id = l.crate_type_id
+              WHERE l.company_id = ${companyId}`;
+}
+
+/** Whether a lot can still be sold from: stock left and not closed. */
+export const OPEN = sql`l.stock_milli > 0 AND l.closed = 0`;
+
+export const DEFAULT_ALERT_DAYS = 1;
+
+/** The setting "expiry_alert_days": a lot this many days or fewer from its expiry is urgent. */
+export async function expiryAlertDays(r: Reader, companyId: number): Promise<number> {
+  const row = await r.get<{ value: string }>(
+    sql`SELECT value FROM settings WHERE company_id = ${companyId} AND key = 'expiry_alert_days'`,
+  );
+  const v = row?.value.trim() ?? '';
+  return /^\d{1,4}$/.test(v) ? Number(v) : DEFAULT_ALERT_DAYS;
+}
+
+/** Where a lot stands in its selling life on the business day `today`. */
+export function lifecycle(
+  lot: Pick<LotRow, 'expiry' | 'stock_milli' | 'closed'>,
+  today: string,
+  alertDays: number,
+): { status: LotStatus; days_left: number } {
+  const days_left = daysBetween(today, lot.expiry);
+  let status: LotStatus;
+  if (lot.stock_milli === 0 || lot.closed) status = 'sold';
+  else if (days_left < 0) status = 'dead';
+  else if (days_left <= alertDays) status = 'urgent';
+  else status = 'fresh';
+  return { status, days_left };
+}
+
+/** Kilograms in a quantity of the lot's unit. */
+export const kgOf = (lot: Pick<LotRow, 'kg_per_unit_milli'>, qty: number): Milli =>
+  mulDiv(qty, lot.kg_per_unit_milli, 1000) as Milli;
+
+/** The cost of a quantity of the lot, at its landed cost; null for commission goods. */
+export function costOf(lot: Pick<LotRow, 'cost_paise' | 'qty_milli'>, qty: number): Paise | null {
+  return lot.cost_paise === null ? null : (mulDiv(lot.cost_paise, qty, lot.qty_milli) as Paise);
+}
+
+export function costPerUnit(lot: Pick<LotRow, 'cost_paise' | 'qty_milli'>): Paise | null {
+  return costOf(lot, 1000);
+}
+
+/** Null for commission goods, and for a lot whose weight is not known. */
+export function costPerKg(lot: Pick<LotRow, 'cost_paise' | 'qty_milli' | 'kg_per_unit_milli'>): Paise | null {
+  const kg = kgOf(lot, lot.qty_milli);
+  return lot.cost_paise === null || kg === 0 ? null : (mulDiv(lot.cost_paise, 1000, kg) as Paise);
+}
+
+/** The stock left, at cost (0 for commission goods, which cost us nothing). */
+export const stockValue = (lot: Pick<LotRow, 'cost_paise' | 'qty_milli' | 'stock_milli'>): Paise =>
+  costOf(lot, lot.stock_milli) ?? (0 as Paise);
+
+const rupees = (p: number | null) => (p === null ? null : fromPaise(asPaise(p)));
+const units = (m: number) => fromMilli(asMilli(m));
+
+/** The lot record. */
+export function toLot(r: LotRow, today: string, alertDays: number) {
+  return {
+    id: r.id,
+    code: r.code,
+    product_id: r.product_id,
+    product: r.product,
+    photo: r.photo,
+    supplier: r.supplier,
+    arrival: r.arrival,
+    expiry: r.expiry,
+    qty: units(r.qty_milli),
+    stock: units(r.stock_milli),
+    stock_kg: units(kgOf(r, r.stock_milli)),
+    unit: r.unit,
+    kg_per_unit: units(r.kg_per_unit_milli),
+    cost_per_unit: rupees(costPerUnit(r)),
+    cost_per_kg: rupees(costPerKg(r)),
+    sale_rate: rupees(r.sale_rate_paise),
+    product_rate_per: r.product_rate_per,
+    ...lifecycle(r, today, alertDays),
+    parent_lot_id: r.parent_lot_id,
+    root_inward_id: r.inward_id,
+  };
+}
+
+/**
+ * The lots of a product (or of all), oldest arrival first, as sales take them. By default only
+ * the open ones; `openOnly` false also gives those sold out or closed.
+ */
+export async function listLots(
+  r: Reader,
+  companyId: number,
+  opts: { productId: number | null; openOnly: boolean },
+): Promise<LotRow[]> {
+  const product = opts.productId === null ? sql`` : sql` AND l.product_id = ${opts.productId}`;
+  const open = opts.openOnly ? sql` AND ${OPEN}` : sql``;
+  return r.all<LotRow>(sql`${lotsQuery(companyId)}${product}${open} ORDER BY l.arrival, l.id`);
+}
+
+export async function findLot(r: Reader, companyId: number, id: number): Promise<LotRow> {
+  const row = await r.get<LotRow>(sql`${lotsQuery(companyId)} AND l.id = ${id}`);
+  if (!row) throw notFound('This lot was not found.');
+  return row;
+}
+
+/** One row per product, the inactive ones too (their stock is still stock), with its stock. */
+export async function stockSummary(r: Reader, companyId: number, today: string) {
+  const [products, lots, alertDays] = [
+    await listProducts(r, companyId, true),
+    await r.all<LotRow>(sql`${lotsQuery(companyId)} AND ${OPEN}`),
+    await expiryAlertDays(r, companyId),
+  ];
+  const byProduct = new Map<number, LotRow[]>();
+  for (const lot of lots) byProduct.set(lot.product_id, [...(byProduct.get(lot.product_id) ?? []), lot]);
+  return products.map((p) => {
+    const own = byProduct.get(p.id) ?? [];
+    const qty = new Map<Unit, number>();
+    let kg = 0;
+    let value = 0;
+    let urgent = 0;
+    let dead = 0;
+    for (const lot of own) {
+      qty.set(lot.unit, (qty.get(lot.unit) ?? 0) + lot.stock_milli);
+      kg += kgOf(lot, lot.stock_milli);
+      value += stockValue(lot);
+      const { status } = lifecycle(lot, today, alertDays);
+      if (status === 'urgent') urgent++;
+      if (status === 'dead') dead++;
+    }
+    const by_unit: Partial<Record<Unit, number>> = {};
+    for (const u of UNITS) if (qty.has(u)) by_unit[u] = units(qty.get(u)!);
+    return {
+      ...toProduct(p),
+      by_unit,
+      stock_kg: units(kg),
+      value: fromPaise(asPaise(value)),
+      urgent_lots: urgent,
+      dead_lots: dead,
+    };
+  });
+}
+
+/**
+ * Takes a quantity out of an open lot, only when that much is left: the one way stock leaves a
+ * lot, for sales as well as write-offs and repacks. Whether it was taken.
+ */
+export async function withdraw(tx: Tx, companyId: number, lotId: number, qty: Milli): Promise<boolean> {
+  const changed = await tx.run(
+    sql`UPDATE lots SET stock_milli = stock_milli - ${qty}
+         WHERE company_id = ${companyId} AND id = ${lotId} AND closed = 0 AND stock_milli >= ${qty}`,
+  );
+  return changed === 1;
+}
+
+/** The refusal for more than a lot holds, naming the lot. */
+export function notInLot(lot: Pick<LotRow, 'code' | 'unit' | 'stock_milli' | 'closed'>) {
+  if (lot.closed) return conflict('Lot {code} is closed.', { code: lot.code });
+  return badRequest('Only {n} {unit} of lot {code} are in stock.', {
+    n: units(lot.stock_milli),
+    unit: lot.unit,
+    code: lot.code,
+  });
+}
+
+export interface WriteoffIn {
+  lot_id: number;
+  qty: Milli;
+  reason: WriteoffReason;
+  notes: string;
+}
+
+export async function saveWriteoff(
+  tx: Tx,
+  companyId: number,
+  today: string,
+  now: number,
+  w: WriteoffIn,
+): Promise<number> {
+  const lot = await findLot(tx, companyId, w.lot_id);
+  const notes = longText(w.notes, 'The notes');
+  if (w.qty <= 0) throw badRequest('Enter the quantity to write off.');
+  if (!(await withdraw(tx, companyId, lot.id, w.qty))) throw notInLot(lot);
+  const row = await tx.get<{ id: number }>(
+    sql`INSERT INTO writeoffs (company_id, lot_id, date, qty_milli, reason, notes, created_at)
+        VALUES (${companyId}, ${lot.id}, ${today}, ${w.qty}, ${w.reason}, ${notes}, ${now})
+        RETURNING id`,
+  );
+  return row!.id;
+}
+
+/** Closes a lot as dead stock: whatever is left is written off as dead, and nothing more sells. */
+export async function closeLot(tx: Tx, companyId: number, today: string, now: number, id: number) {
+  const lot = await findLot(tx, companyId, id);
+  if (lot.closed) throw conflict('Lot {code} is already closed.', { code: lot.code });
+  if (lot.stock_milli > 0) {
+    await tx.run(
+      sql`INSERT INTO writeoffs (company_id, lot_id, date, qty_milli, reason, notes, created_at)
+          VALUES (${companyId}, ${lot.id}, ${today}, ${lot.stock_milli}, 'dead', '', ${now})`,
+    );
+  }
+  await tx.run(
+    sql`UPDATE lots SET stock_milli = 0, closed = 1 WHERE company_id = ${companyId} AND id = ${lot.id}`,
+  );
+}
+
+export interface WriteoffRow {
+  id: number;
+  lot_id: number;
+  date: string;
+  qty_milli: number;
+  reason: WriteoffReason;
+  notes: string;
+}
+
+/** The write-offs of the lots that `which` selects (a condition on `lots l`), oldest first. */
+export async function writeoffsOf(r: Reader, companyId: number, which: Query): Promise<WriteoffRow[]> {
+  return r.all<WriteoffRow>(
+    sql`SELECT w.id, w.lot_id, w.date, w.qty_milli, w.reason, w.notes
+          FROM writeoffs w JOIN lots l ON l.id = w.lot_id
+         WHERE w.company_id = ${companyId} AND ${which} ORDER BY w.date, w.id`,
+  );
+}
+
+/** One sale's take from one lot. */
+export interface LotSale {
+  lot_id: number;
+  /** The inward at the root of the lot. */
+  inward_id: number;
+  sale_id: number;
+  date: string;
+  party: string | null;
+  qty_milli: number;
+  rate_paise: number;
+  amount_paise: number;
+}
+
+/**
+ * What was sold from the lots that `which` selects (a condition on \`lots l\`), oldest first.
+ * Sales are not recorded yet, so there are none: the sales area answers this from its own table
+ * of what each sale line took from each lot, and the commission bill's goods and the shipment's
+ * figures follow from it.
+ */
+export async function salesFromInwards(_r: Reader, _companyId: number, _which: Query): Promise<LotSale[]> {
+  return [];
+}
+
+/** A repacking: loose stock of one lot (`lot_id`) packed into a new lot (`child_lot_id`). */
+export interface RepackRow {
+  id: number;
+  date: string;
+  lot_id: number;
+  child_lot_id: number;
+  kg_used_milli: number;
+  taken_milli: number;
+  pack_kg_milli: number;
+  packs_milli: number;
+  packing_rate_paise: number;
+  labour_rate_paise: number;
+  transport_paise: number;
+  wastage_kg_milli: number;
+  notes: string;
+}
+
+export const REPACK_COLUMNS = sql`r.id, r.date, r.lot_id, r.child_lot_id, r.kg_used_milli, r.taken_milli,
+       r.pack_kg_milli, r.packs_milli, r.packing_rate_paise, r.labour_rate_paise, r.transport_paise,
+       r.wastage_kg_milli, r.notes`;
+
+/** What the packing itself cost: material and labour per pack, and the transport. */
+export function repackCharges(
+  r: Pick<RepackRow, 'packs_milli' | 'packing_rate_paise' | 'labour_rate_paise' | 'transport_paise'>,
+): Paise {
+  return (mulDiv(r.packs_milli, r.packing_rate_paise + r.labour_rate_paise, 1000) +
+    r.transport_paise) as Paise;
+}
+
+/**
+ * The packs' cost: the source's cost of what was taken from it, plus the packing charges. Goods
+ * held on commission stay without a cost; their packing is charged to the supplier instead.
+ */
+export function packsCost(
+  source: Pick<LotRow, 'cost_paise' | 'qty_milli'>,
+  r: Pick<
+    RepackRow,
+    'taken_milli' | 'packs_milli' | 'packing_rate_paise' | 'labour_rate_paise' | 'transport_paise'
+  >,
+): Paise | null {
+  const taken = costOf(source, r.taken_milli);
+  return taken === null ? null : ((taken + repackCharges(r)) as Paise);
+}
+
+/**
+ * After a lot's cost or expiry changed (its inward was edited), the lots repacked from it follow:
+ * their cost is made of its cost, and packing does not lengthen the life of the goods.
+ */
+export async function followParent(tx: Tx, companyId: number, lotId: number): Promise<void> {
+  const parent = await tx.get<Pick<LotRow, 'cost_paise' | 'qty_milli' | 'expiry'>>(
+    sql`SELECT cost_paise, qty_milli, expiry FROM lots WHERE company_id = ${companyId} AND id = ${lotId}`,
+  );
+  if (!parent) return;
+  const repacks = await tx.all<RepackRow>(
+    sql`SELECT ${REPACK_COLUMNS} FROM repacks r WHERE r.company_id = ${companyId} AND r.lot_id = ${lotId}
+         ORDER BY r.id`,
+  );
+  for (const r of repacks) {
+    await tx.run(
+      sql`UPDATE lots SET cost_paise = ${packsCost(parent, r)}, expiry = ${parent.expiry}
+           WHERE company_id = ${companyId} AND id = ${r.child_lot_id}`,
+    );
+    await followParent(tx, companyId, r.child_lot_id);
+  }
+}
