@@ -11,8 +11,10 @@ import {
 } from '@mui/material';
 import ApartmentOutlined from '@mui/icons-material/ApartmentOutlined';
 import BackupOutlined from '@mui/icons-material/BackupOutlined';
+import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
 import Check from '@mui/icons-material/Check';
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import GridView from '@mui/icons-material/GridView';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import Logout from '@mui/icons-material/Logout';
 import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
@@ -30,6 +32,8 @@ import { push, showSheet, usePage } from '../widgets/nav';
 
 const CompanyProfileForm = lazyScreen(() => import('./company').then((m) => m.CompanyProfileForm));
 const StaffScreen = lazyScreen(() => import('./staff').then((m) => m.StaffScreen));
+const CratesScreen = lazyScreen(() => import('./crates').then((m) => m.CratesScreen));
+const ProductsScreen = lazyScreen(() => import('./products').then((m) => m.ProductsScreen));
 
 interface Entry {
   key: string;
@@ -138,6 +142,23 @@ export function MoreScreen() {
 
   // Groups are separated by a divider; a group stays out until one of its entries exists.
   const groups: Entry[][] = [
+    [
+      {
+        key: 'crates',
+        icon: <GridView />,
+        title: t('Crates'),
+        subtitle: t('Returnable crates with parties'),
+        opensScreen: true,
+        onClick: () => void push(<CratesScreen />),
+      },
+      {
+        key: 'products',
+        icon: <CategoryOutlined />,
+        title: t('Products'),
+        opensScreen: true,
+        onClick: () => void push(<ProductsScreen />),
+      },
+    ],
     [
       ...(owner
         ? [
