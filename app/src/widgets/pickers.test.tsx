@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, waitFor, within } from '@testing-library/react';
 import type { Party, Product } from '../api/records';
 import { Lang } from '../i18n';
 import { fakeServer, refusal, type FakeServer } from '../test/fake_server';

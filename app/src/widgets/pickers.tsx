@@ -51,11 +51,8 @@ export function balanceColor(balance: number): string {
 function firstGrapheme(text: string): string {
   if (text === '') return '';
   if (typeof Intl !== 'undefined' && 'Segmenter' in Intl) {
-    const first = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-      .segment(text)
-      [Symbol.iterator]()
-      .next();
-    if (!first.done) return first.value.segment;
+    const segments = new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text);
+    for (const s of segments) return s.segment;
   }
   return Array.from(text)[0] ?? '';
 }
