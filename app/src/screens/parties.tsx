@@ -221,10 +221,10 @@ export function PartyForm(props: { party?: Party; defaultType: 'customer' | 'sup
           />
         )}
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5 }}>
-          <Box sx={{ flex: '1 1 140px' }}>
+          <Box sx={{ flex: '1 1 120px' }}>
             <NumField label={t('Opening balance')} value={opening} onChange={setOpening} prefix="₹ " />
           </Box>
-          <Box sx={{ flex: '1 1 180px' }}>
+          <Box sx={{ flex: '1 1 170px' }}>
             <Choice<'dr' | 'cr'>
               options={[
                 ['dr', t('To receive')],

@@ -275,7 +275,7 @@ export function ProductForm(props: { product?: Product }) {
           prefix="₹ "
         />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5 }}>
-          <Box sx={{ flex: '1 1 140px' }}>
+          <Box sx={{ flex: '1 1 120px' }}>
             <NumField label={t('Selling rate')} value={rate} onChange={setRate} prefix="₹ " />
           </Box>
           {unit !== 'kg' && (

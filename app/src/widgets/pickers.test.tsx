@@ -88,7 +88,7 @@ describe('pickParty', () => {
 
   it('draws each party with its initial, phone and city, and its balance in red or green', async () => {
     await open(null);
-    expect(sheet().getByText('Party')).toBeTruthy();
+    expect(sheet().getByRole('dialog', { name: 'Party' })).toBeTruthy();
     expect(sheet().getByRole('searchbox', { name: 'Search — Party' })).toBeTruthy();
     expect(document.activeElement).not.toBe(sheet().getByRole('searchbox'));
     const row = (name: string) => sheet().getByText(name).closest('[role="button"]') as HTMLElement;

@@ -199,7 +199,7 @@ export function SearchSheet<T>(p: { spec: SearchSheetSpec<T>; close: (item?: T) 
  * the sheet is dismissed. `spec` is called whenever the sheet is drawn.
  */
 export function searchSheet<T>(spec: () => SearchSheetSpec<T>): Promise<T | undefined> {
-  return showSheet<T>((close) => <SearchSheet spec={spec()} close={close} />);
+  return showSheet<T>((close) => <SearchSheet spec={spec()} close={close} />, { label: () => spec().title });
 }
 
 type Shown = { isShown(): boolean };
