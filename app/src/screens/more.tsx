@@ -216,18 +216,19 @@ export function MoreScreen() {
   return (
     // The bottom padding keeps the last entry clear of the floating "New" button.
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 11 }}>
-      <List>
-        {groups
-          .filter((g) => g.length > 0)
-          .map((group, i) => (
-            <Fragment key={i}>
-              {i > 0 && <Divider component="li" />}
+      {/* A list per group: a divider inside a list would be an item that is no entry. */}
+      {groups
+        .filter((g) => g.length > 0)
+        .map((group, i) => (
+          <Fragment key={i}>
+            {i > 0 && <Divider />}
+            <List>
               {group.map((entry) => (
                 <EntryRow key={entry.key} entry={entry} />
               ))}
-            </Fragment>
-          ))}
-      </List>
+            </List>
+          </Fragment>
+        ))}
     </Box>
   );
 }
