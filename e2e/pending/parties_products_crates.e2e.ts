@@ -73,13 +73,15 @@ describe.skipIf(noBrowser)('parties, products and crates', () => {
 
     await button(page, 'Suppliers').click();
     await page.getByRole('button', { name: 'Add new party' }).click();
-    await screenTitle(page, 'New party').waitFor();
+    const supplierForm = screenTitle(page, 'New party');
+    await supplierForm.waitFor();
     // Opened from the suppliers, the form is a supplier's: commission, no credit days.
     await expect(button(page, 'Supplier').getAttribute('aria-pressed')).resolves.toBe('true');
     await expect(field(page, 'Credit days allowed').count()).resolves.toBe(0);
     await field(page, 'Commission % (deducted from supplier)').fill('6');
     await judge('party form');
     await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await supplierForm.waitFor({ state: 'detached' });
     await addParty(page, {
       name: 'Patel Farms',
       phone: '9822000022',
@@ -159,7 +161,8 @@ describe.skipIf(noBrowser)('parties, products and crates', () => {
     await sheet.getByRole('searchbox', { name: 'Search — Party' }).fill('ramesh');
     await sheet.getByText('Ramesh Traders', { exact: true }).click();
     await expect.poll(() => field(page, 'Party').inputValue(), settles).toBe('Ramesh Traders');
-    await page.getByText('No crates pending', { exact: true }).waitFor();
+    // The crates screen under the form says so too; the form's own line comes after it.
+    await page.getByText('No crates pending', { exact: true }).last().waitFor();
     await choose(page, 'Entry', 'Given to customer');
     await field(page, 'Number of crates').fill('10');
     await judge('crate entry');
