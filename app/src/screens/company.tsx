@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -26,7 +26,7 @@ import { Page, push, usePage } from '../widgets/nav';
 import { Picked } from '../services/picture';
 import { PageColumn } from '../widgets/layout';
 import { PullToRefresh } from '../widgets/pull';
-import { Choice, NetImg, TextIn, askText, run } from '../widgets/common';
+import { Choice, NetImg, PickedImg, TextIn, askText, run } from '../widgets/common';
 import { showField } from '../widgets/fields';
 
 /** The colour sets a bill memo can be drawn in, in the order a chooser lists them. */
@@ -419,7 +419,7 @@ function PictureBox(p: {
         }}
       >
         {p.picked ? (
-          <PickedImg picked={p.picked} />
+          <PickedImg bytes={p.picked.bytes} size={120} />
         ) : p.path !== '' ? (
           <NetImg path={p.path} size={120} />
         ) : (
@@ -436,21 +436,4 @@ function PictureBox(p: {
       </Box>
     </Box>
   );
-}
-
-function PickedImg({ picked }: { picked: Picked }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const u = URL.createObjectURL(picked.bytes);
-    setUrl(u);
-    return () => URL.revokeObjectURL(u);
-  }, [picked]);
-  return url ? (
-    <Box
-      component="img"
-      src={url}
-      alt=""
-      sx={{ width: 120, height: 120, objectFit: 'cover', display: 'block' }}
-    />
-  ) : null;
 }

@@ -5,9 +5,13 @@ import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import GridView from '@mui/icons-material/GridView';
 import { Live } from '../api/live';
 import type { Session } from '../api/session';
-import { Home, type QuickAction } from './home';
+import { push } from '../widgets/nav';
+import { Home, quickActions, type QuickAction } from './home';
 import { fakeServer } from '../test/fake_server';
 import { openScreen } from '../test/open_screen';
+
+vi.mock('./parties', () => ({ PartiesScreen: () => <p>parties page</p> }));
+vi.mock('./crates', () => ({ CratesScreen: () => <p>crates screen</p> }));
 
 // A page with state of its own shows whether the tab was kept alive or built again.
 vi.mock('./more', () => ({
@@ -91,7 +95,7 @@ describe('Home layout', () => {
     ).toBe('page');
 
     go('Parties');
-    expect(screen.getByText('Your customers and suppliers will show here.')).toBeTruthy();
+    expect(screen.getByText('parties page')).toBeTruthy();
     go('More');
     expect(screen.getByRole('button', { name: 'more taps 2' })).toBeTruthy();
     go('Stock');
@@ -123,9 +127,17 @@ describe('the "New" button', () => {
     opened.length = 0;
   });
 
-  it('is left out while no quick action exists', () => {
+  it('is left out while no quick action belongs in the sheet', () => {
     showAt(899);
     expect(screen.queryByRole('button', { name: 'New' })).toBeNull();
+  });
+
+  it('has the Crates action of the dashboard open the crates screen', async () => {
+    const crates = quickActions.find((a) => a.label === 'Crates');
+    expect(crates?.color).toBe('#5D4037');
+    showAt(899);
+    act(() => void push(crates!.open()));
+    expect(await screen.findByText('crates screen')).toBeTruthy();
   });
 
   it.each([899, 900, 1100])(

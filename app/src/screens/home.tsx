@@ -19,6 +19,7 @@ import {
 import type { SvgIconComponent } from '@mui/icons-material';
 import AddIcon from '@mui/icons-material/Add';
 import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
+import GridView from '@mui/icons-material/GridView';
 import HomeIcon from '@mui/icons-material/Home';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import Inventory2 from '@mui/icons-material/Inventory2';
@@ -35,6 +36,8 @@ import { KeptAlive, Page, push, showSheet, usePage } from '../widgets/nav';
 import { NotConnected } from './connection';
 
 const MoreScreen = lazyScreen(() => import('./more').then((m) => m.MoreScreen));
+const PartiesScreen = lazyScreen(() => import('./parties').then((m) => m.PartiesScreen));
+const CratesScreen = lazyScreen(() => import('./crates').then((m) => m.CratesScreen));
 
 /** A frequent entry offered by the "New" sheet and the dashboard. */
 export interface QuickAction {
@@ -50,7 +53,9 @@ export interface QuickAction {
  * Payment reminders, Orders, Crates. An action joins this list together with the screen it opens,
  * so nothing here can lead to a screen that does not exist yet.
  */
-export const quickActions: readonly QuickAction[] = [];
+export const quickActions: readonly QuickAction[] = [
+  { icon: GridView, label: tr$('Crates'), color: '#5D4037', open: () => <CratesScreen /> },
+];
 
 // The dashboard has tiles for these two; the "New" sheet keeps to entries that create something.
 const notInNewSheet: ReadonlySet<string> = new Set([tr$('Payment reminders'), tr$('Crates')]);
@@ -80,11 +85,7 @@ function tabPages(): ReactNode[] {
       icon={<Inventory2Outlined />}
       message={t('Your stock by product and lot will show here.')}
     />,
-    <Empty
-      key="parties"
-      icon={<PeopleAltOutlined />}
-      message={t('Your customers and suppliers will show here.')}
-    />,
+    <PartiesScreen key="parties" />,
     <MoreScreen key="more" />,
   ];
 }

@@ -12,6 +12,8 @@ vi.mock('./company', () => ({
   CompanyProfileForm: (p: { editing?: boolean }) => <p>profile form {p.editing ? 'editing' : 'new'}</p>,
 }));
 vi.mock('./staff', () => ({ StaffScreen: () => <p>staff screen</p> }));
+vi.mock('./crates', () => ({ CratesScreen: () => <p>crates screen</p> }));
+vi.mock('./products', () => ({ ProductsScreen: () => <p>products screen</p> }));
 
 let session: Session;
 
@@ -50,6 +52,8 @@ describe('MoreScreen entries', () => {
     [
       'owner',
       [
+        'Crates',
+        'Products',
         'Company profile',
         'Staff',
         'Language',
@@ -64,6 +68,8 @@ describe('MoreScreen entries', () => {
     [
       'staff',
       [
+        'Crates',
+        'Products',
         'Staff',
         'Language',
         'App colour',
@@ -90,6 +96,17 @@ describe('MoreScreen entries', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
     fireEvent.click(screen.getByText('Staff'));
     expect(await screen.findByText('staff screen')).toBeTruthy();
+  });
+
+  it.each([
+    ['Crates', 'crates screen'],
+    ['Products', 'products screen'],
+  ])('"%s" opens its screen for staff too', async (title, shown) => {
+    await signIn('staff');
+    show();
+    expect(within(entry(title)).getByTestId('ChevronRightIcon')).toBeTruthy();
+    fireEvent.click(screen.getByText(title));
+    expect(await screen.findByText(shown)).toBeTruthy();
   });
 
   it('shows who is signed in under "Log out", and signs out or leaves the company', async () => {

@@ -16,8 +16,10 @@ import {
 } from '@mui/material';
 import ApartmentOutlined from '@mui/icons-material/ApartmentOutlined';
 import BackupOutlined from '@mui/icons-material/BackupOutlined';
+import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
 import Check from '@mui/icons-material/Check';
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import GridView from '@mui/icons-material/GridView';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import LockResetOutlined from '@mui/icons-material/LockResetOutlined';
 import Logout from '@mui/icons-material/Logout';
@@ -37,6 +39,8 @@ import { push, showDialog, showSheet, usePage } from '../widgets/nav';
 
 const CompanyProfileForm = lazyScreen(() => import('./company').then((m) => m.CompanyProfileForm));
 const StaffScreen = lazyScreen(() => import('./staff').then((m) => m.StaffScreen));
+const CratesScreen = lazyScreen(() => import('./crates').then((m) => m.CratesScreen));
+const ProductsScreen = lazyScreen(() => import('./products').then((m) => m.ProductsScreen));
 
 interface Entry {
   key: string;
@@ -214,6 +218,23 @@ export function MoreScreen() {
   // Groups are separated by a divider; a group stays out until one of its entries exists.
   const groups: Entry[][] = [
     [
+      {
+        key: 'crates',
+        icon: <GridView />,
+        title: t('Crates'),
+        subtitle: t('Returnable crates with parties'),
+        opensScreen: true,
+        onClick: () => void push(<CratesScreen />),
+      },
+      {
+        key: 'products',
+        icon: <CategoryOutlined />,
+        title: t('Products'),
+        opensScreen: true,
+        onClick: () => void push(<ProductsScreen />),
+      },
+    ],
+    [
       ...(owner
         ? [
             {
@@ -282,18 +303,19 @@ export function MoreScreen() {
   return (
     // The bottom padding keeps the last entry clear of the floating "New" button.
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 11 }}>
-      <List>
-        {groups
-          .filter((g) => g.length > 0)
-          .map((group, i) => (
-            <Fragment key={i}>
-              {i > 0 && <Divider component="li" />}
+      {/* A list per group: a divider inside a list would be an item that is no entry. */}
+      {groups
+        .filter((g) => g.length > 0)
+        .map((group, i) => (
+          <Fragment key={i}>
+            {i > 0 && <Divider />}
+            <List>
               {group.map((entry) => (
                 <EntryRow key={entry.key} entry={entry} />
               ))}
-            </Fragment>
-          ))}
-      </List>
+            </List>
+          </Fragment>
+        ))}
     </Box>
   );
 }

@@ -33,6 +33,8 @@ interface Layer {
   readonly kind: Kind;
   /** Called again when the language changes, so texts translated while building are redrawn too. */
   readonly render: () => ReactNode;
+  /** The name of a sheet for assistive technology, translated when drawn. */
+  readonly label?: () => string;
   readonly open: boolean;
   readonly handle: Handle;
   readonly settle: (value: unknown) => void;
@@ -71,7 +73,11 @@ function isOpen(id: number): boolean {
   return state.layers.some((l) => l.id === id && l.open);
 }
 
-function openLayer<T>(kind: Kind, build: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+function openLayer<T>(
+  kind: Kind,
+  build: (close: (value?: T) => void) => ReactNode,
+  label?: () => string,
+): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = ++nextId;
     const handle: Handle = {
@@ -82,7 +88,15 @@ function openLayer<T>(kind: Kind, build: (close: (value?: T) => void) => ReactNo
     };
     const close = (value?: T) => closeLayers([id], [value]);
     const render = () => build(close);
-    const layer: Layer = { id, kind, render, open: true, handle, settle: resolve as (v: unknown) => void };
+    const layer: Layer = {
+      id,
+      kind,
+      render,
+      label,
+      open: true,
+      handle,
+      settle: resolve as (v: unknown) => void,
+    };
     update({ layers: [...state.layers, layer] });
     syncHistory();
   });
@@ -197,9 +211,15 @@ export function popToRoot(): void {
   closeLayers(state.layers.map((l) => l.id));
 }
 
-/** A bottom sheet; completes with the value given to `close`, or undefined when it is dismissed. */
-export function showSheet<T>(render: (close: (v?: T) => void) => ReactNode): Promise<T | undefined> {
-  return openLayer<T>('sheet', render);
+/**
+ * A bottom sheet; completes with the value given to `close`, or undefined when it is dismissed.
+ * `label` names it for assistive technology (translated: it is called while drawing).
+ */
+export function showSheet<T>(
+  render: (close: (v?: T) => void) => ReactNode,
+  opts: { label?: () => string } = {},
+): Promise<T | undefined> {
+  return openLayer<T>('sheet', render, opts.label);
 }
 
 /** A dialog whose content is `render`; a DialogTitle inside labels it. Undefined when dismissed. */
@@ -379,7 +399,10 @@ function ModalLayer(p: {
           <Drawer
             {...common}
             anchor="bottom"
-            slotProps={{ paper: { sx: sheetPaper }, transition: { appear: true, onExited: p.onExited } }}
+            slotProps={{
+              paper: { sx: sheetPaper, 'aria-label': layer.label?.() },
+              transition: { appear: true, onExited: p.onExited },
+            }}
           >
             {p.body}
           </Drawer>

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, ButtonBase, Card, CardContent, Typography, alpha, lighten, useTheme } from '@mui/material';
 import LocalFlorist from '@mui/icons-material/LocalFlorist';
 import { Session } from '../api/session';
@@ -210,4 +210,22 @@ export function StatusChip(p: { status: string; daysLeft: number }) {
       {text}
     </Box>
   );
+}
+
+/** A picture picked on the device and not uploaded yet, cropped to a square. */
+export function PickedImg(p: { bytes: Blob; size: number }) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const u = URL.createObjectURL(p.bytes);
+    setUrl(u);
+    return () => URL.revokeObjectURL(u);
+  }, [p.bytes]);
+  return url ? (
+    <Box
+      component="img"
+      src={url}
+      alt=""
+      sx={{ width: p.size, height: p.size, objectFit: 'cover', display: 'block', borderRadius: '8px' }}
+    />
+  ) : null;
 }
