@@ -46,7 +46,7 @@ function unescape(body: string): string {
 const QUOTED = String.raw`(?:'((?:[^'\\\n]|\\.)*)'|"((?:[^"\\\n]|\\.)*)")`;
 // A refusal helper's template, a Refusal's own, or a schema's message (parse() sends that as it is).
 const REFUSAL = new RegExp(
-  String.raw`(?:(?<![\w$.])(?:badRequest|unauthorized|forbidden|notFound|conflict|tooMany|tooLarge)\(\s*|new Refusal\(\s*\d+,\s*|(?:message|refusal):\s*|\.(?:min|max|regex)\([^,()]+,\s*)` +
+  String.raw`(?:(?<![\w$.])(?:badRequest|unauthorized|forbidden|notFound|conflict|tooMany|tooLarge)\(\s*|new Refusal\(\s*[\w.]+,\s*|(?<![\w$.])name\(\s*|(?<![\w$.])requiredName\([^()]*?,[^()]*?,\s*|(?:message|refusal):\s*|\.(?:min|max|regex)\([^,()]+,\s*)` +
     QUOTED,
   'g',
 );
@@ -126,6 +126,9 @@ describe('the scanner', () => {
       `new Refusal(409, 'Only {n} {unit} of {product} left.', { n })`,
       `z.string().trim().min(1, 'Enter the company name.')`,
       `amount.refine((n) => n > 0, { message: 'The quantity must be more than 0.' })`,
+      `requiredName(p.name, 'The name', 'Enter the party name.')`,
+      `z.object({ name: name('Enter your name.') })`,
+      `new Refusal(status, 'The request is too large.')`,
       `badRequest(issue.message)`,
       `console.log('not a refusal')`,
     ].join('\n');
@@ -135,6 +138,9 @@ describe('the scanner', () => {
       'Only {n} {unit} of {product} left.',
       'Enter the company name.',
       'The quantity must be more than 0.',
+      'Enter the party name.',
+      'Enter your name.',
+      'The request is too large.',
     ]);
     expect(usedTexts().has('Wrong mobile number or password.')).toBe(true);
   });
