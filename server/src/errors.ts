@@ -46,4 +46,9 @@ export const outOfStock = (product: string, n: number, unit: string) =>
   new Refusal(409, 'Only {n} {unit} of {product} left.', { n, unit, product }, { stock: true });
 /** The same for a line that asked for one lot: what is left there, which other lots do not change. */
 export const outOfStockInLot = (product: string, n: number, unit: string, code: string) =>
-  new Refusal(409, 'Only {n} {unit} of {product} left in lot {code}.', { n, unit, product, code }, { stock: true });
+  new Refusal(
+    409,
+    'Only {n} {unit} of {product} left in lot {code}.',
+    { n, unit, product, code },
+    { stock: true },
+  );

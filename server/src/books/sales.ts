@@ -383,7 +383,8 @@ async function allocate(
       }
     }
     // The weight of a unit as the line sheet showed it: its lot's, or the first lot's it took.
-    const kgPerUnit = line.unit === 'kg' ? 1000 : (takes[0]?.lot.kg_per_unit_milli ?? line.product_kg_per_unit);
+    const kgPerUnit =
+      line.unit === 'kg' ? 1000 : (takes[0]?.lot.kg_per_unit_milli ?? line.product_kg_per_unit);
     const weight = line.unit === 'kg' ? line.qty : line.kg > 0 ? line.kg : mulDiv(line.qty, kgPerUnit, 1000);
     const amount = mulDiv(line.rate_per === 'kg' ? weight : line.qty, line.rate, 1000);
     out.push({ ...line, takes, kg_per_unit: kgPerUnit, weight, amount });
@@ -634,7 +635,10 @@ export async function saleRecord(r: Reader, companyId: number, id: number) {
   if (s.party_id !== null) {
     const around = await accountAround(r, companyId, s, s.party_id);
     opening = around.opening;
-    lastPayment = around.payment && { amount: rupees(around.payment.credit_paise), date: around.payment.date };
+    lastPayment = around.payment && {
+      amount: rupees(around.payment.credit_paise),
+      date: around.payment.date,
+    };
     balance = rupees(await balanceOf(r, companyId, s.party_id));
   }
   return {
@@ -719,4 +723,3 @@ export async function saleList(r: Reader, companyId: number, f: SaleFilter) {
     };
   });
 }
-

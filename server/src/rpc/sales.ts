@@ -52,7 +52,10 @@ export const saleMethods = {
     schema: z.object({ sale: Sale }),
     handler: ({ sale }, ctx) =>
       ctx.change((tx) =>
-        saveSale(tx, ctx.company, ctx.today, ctx.clock().getTime(), { ...sale, date: sale.date ?? ctx.today }),
+        saveSale(tx, ctx.company, ctx.today, ctx.clock().getTime(), {
+          ...sale,
+          date: sale.date ?? ctx.today,
+        }),
       ),
   }),
   sale: method({
