@@ -457,6 +457,12 @@ describe('a quick cash sale', () => {
       { id, party: null, number: '1', date: '2025-06-01', items: 'Tomato', total: 120 },
     ]);
     expect((await call<Row[]>(c, 'saleList', { kind: 'bill' })).map((r) => r.id)).toEqual([bill]);
+    // Edited in the bill form, which always says "bill", it stays a sale made at the counter.
+    const edited = await saveSale(c, { id, items: [saleLine(productId, { qty: 2, rate: 40 })] });
+    expect(edited.status).toBe(200);
+    expect((await call<Row[]>(c, 'saleList', { kind: 'counter' })).map((r) => [r.id, r.total])).toEqual([
+      [id, 80],
+    ]);
   });
 });
 
