@@ -44,3 +44,11 @@ export const tooMany = (template: string, args?: RefusalArgs) => new Refusal(429
 /** A save refused for want of stock: the app tells it apart by "stock": true. */
 export const outOfStock = (product: string, n: number, unit: string) =>
   new Refusal(409, 'Only {n} {unit} of {product} left.', { n, unit, product }, { stock: true });
+/** The same for a line that asked for one lot: what is left there, which other lots do not change. */
+export const outOfStockInLot = (product: string, n: number, unit: string, code: string) =>
+  new Refusal(
+    409,
+    'Only {n} {unit} of {product} left in lot {code}.',
+    { n, unit, product, code },
+    { stock: true },
+  );

@@ -86,6 +86,7 @@ export interface CrateMoveRow {
   amount_paise: number;
   notes: string;
   sale_id: number | null;
+  sale_no: string | null;
   lot_id: number | null;
   lot_code: string | null;
 }
@@ -103,8 +104,7 @@ export const toCrateMove = (r: CrateMoveRow) => ({
   amount: fromPaise(asPaise(r.amount_paise)),
   notes: r.notes,
   sale_id: r.sale_id,
-  // The bill's number is joined in by the sales area, which makes bills.
-  sale_no: null,
+  sale_no: r.sale_no,
   lot_id: r.lot_id,
   lot_code: r.lot_code,
 });
@@ -203,10 +203,12 @@ async function held(r: Reader, companyId: number, partyId: number, crateTypeId: 
 export async function listCrateMoves(r: Reader, companyId: number): Promise<CrateMoveRow[]> {
   return r.all<CrateMoveRow>(
     sql`SELECT m.id, m.date, m.party_id, p.name AS party, m.kind, m.crate_type_id, t.name AS crate,
-               m.qty, m.stock, m.amount_paise, m.notes, m.sale_id, m.lot_id, l.code AS lot_code
+               m.qty, m.stock, m.amount_paise, m.notes, m.sale_id, s.number AS sale_no, m.lot_id,
+               l.code AS lot_code
           FROM crate_moves m
           LEFT JOIN parties p ON p.id = m.party_id
           JOIN crate_types t ON t.id = m.crate_type_id
+          LEFT JOIN sales s ON s.id = m.sale_id
           LEFT JOIN lots l ON l.id = m.lot_id
          WHERE m.company_id = ${companyId}
          ORDER BY m.date DESC, m.id DESC`,

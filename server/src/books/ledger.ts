@@ -19,6 +19,7 @@ export interface Posting {
   text?: string;
   crateMoveId?: number | null;
   inwardId?: number | null;
+  saleId?: number | null;
 }
 
 const debitOf = (amount: Paise) => Math.max(amount, 0);
@@ -33,9 +34,10 @@ export async function post(tx: Tx, companyId: number, now: number, p: Posting): 
   const row = await tx.get<{ id: number }>(
     sql`INSERT INTO ledger_entries
           (company_id, party_id, date, kind, debit_paise, credit_paise, ref, description, crate_move_id,
-           inward_id, created_at)
+           inward_id, sale_id, created_at)
         VALUES (${companyId}, ${p.partyId}, ${p.date}, ${p.kind}, ${debitOf(p.amount)}, ${creditOf(p.amount)},
-                ${p.ref ?? ''}, ${p.text ?? ''}, ${p.crateMoveId ?? null}, ${p.inwardId ?? null}, ${now})
+                ${p.ref ?? ''}, ${p.text ?? ''}, ${p.crateMoveId ?? null}, ${p.inwardId ?? null}, ${p.saleId ?? null},
+                ${now})
         RETURNING id`,
   );
   return row!.id;
@@ -51,6 +53,41 @@ export async function unpostCrateMove(tx: Tx, companyId: number, crateMoveId: nu
 /** Removes what an inward posted, before it posts again or goes. */
 export async function unpostInward(tx: Tx, companyId: number, inwardId: number): Promise<void> {
   await tx.run(sql`DELETE FROM ledger_entries WHERE company_id = ${companyId} AND inward_id = ${inwardId}`);
+}
+
+/**
+ * Posts a bill's entry of one kind in place of the one it posted before. The entry keeps its
+ * id, and with it its place among the party's entries of the same day, so editing a bill in the
+ * evening does not move it after the payments that came in after it. An amount of 0 removes it.
+ */
+export async function repostSale(
+  tx: Tx,
+  companyId: number,
+  now: number,
+  saleId: number,
+  p: Posting & { kind: 'sale' | 'sale_paid' },
+): Promise<void> {
+  const old = await tx.get<{ id: number }>(
+    sql`SELECT id FROM ledger_entries WHERE company_id = ${companyId} AND sale_id = ${saleId} AND kind = ${p.kind}`,
+  );
+  if (p.amount === 0) {
+    if (old) await tx.run(sql`DELETE FROM ledger_entries WHERE company_id = ${companyId} AND id = ${old.id}`);
+    return;
+  }
+  if (!old) {
+    await post(tx, companyId, now, { ...p, saleId });
+    return;
+  }
+  await tx.run(
+    sql`UPDATE ledger_entries SET party_id = ${p.partyId}, date = ${p.date}, debit_paise = ${debitOf(p.amount)},
+               credit_paise = ${creditOf(p.amount)}, ref = ${p.ref ?? ''}, description = ${p.text ?? ''}
+         WHERE company_id = ${companyId} AND id = ${old.id}`,
+  );
+}
+
+/** Removes what a bill posted, when it goes or no longer has a party. */
+export async function unpostSale(tx: Tx, companyId: number, saleId: number): Promise<void> {
+  await tx.run(sql`DELETE FROM ledger_entries WHERE company_id = ${companyId} AND sale_id = ${saleId}`);
 }
 
 /**

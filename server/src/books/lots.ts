@@ -296,13 +296,22 @@ export interface LotSale {
 }
 
 /**
- * What was sold from the lots that `which` selects (a condition on \`lots l\`), oldest first.
- * Sales are not recorded yet, so there are none: the sales area answers this from its own table
- * of what each sale line took from each lot, and the commission bill's goods and the shipment's
- * figures follow from it.
+ * What was sold from the lots that `which` selects (a condition on \`lots l\`), oldest first: one
+ * row per bill line and lot it took from, with that lot's part of the line's amount. The
+ * commission bill's goods and the shipment's figures follow from these.
  */
-export async function salesFromInwards(_r: Reader, _companyId: number, _which: Query): Promise<LotSale[]> {
-  return [];
+export async function salesFromInwards(r: Reader, companyId: number, which: Query): Promise<LotSale[]> {
+  return r.all<LotSale>(
+    sql`SELECT a.lot_id, l.inward_id, a.sale_id, s.date, p.name AS party, a.qty_milli, sl.rate_paise,
+               a.amount_paise
+          FROM sale_allocations a
+          JOIN lots l ON l.id = a.lot_id
+          JOIN sale_lines sl ON sl.id = a.line_id
+          JOIN sales s ON s.id = a.sale_id
+          LEFT JOIN parties p ON p.id = s.party_id
+         WHERE a.company_id = ${companyId} AND ${which}
+         ORDER BY s.date, s.id, a.id`,
+  );
 }
 
 /** A repacking: loose stock of one lot (`lot_id`) packed into a new lot (`child_lot_id`). */

@@ -61,6 +61,17 @@ beforeAll(async () => {
     await ok('saveRepack', {
       repack: { lot_id: lots[1]!.id, unit: 'bag', kg_used: 20, pack_kg: 10, packs: 2 },
     });
+    // And a credit bill to the customer, with a crate.
+    await ok('saveSale', {
+      sale: {
+        kind: 'bill',
+        date: '2025-06-01',
+        party_id: party,
+        pay_mode: 'credit',
+        crates: [{ crate_type_id: crate, qty: 1, rate: 5 }],
+        items: [{ product_id: product, unit: 'box', qty: 2, rate: 50 }],
+      },
+    });
   }
 });
 afterAll(() => s.close());
@@ -95,6 +106,7 @@ describe('backup', () => {
     expect(rows('SELECT key, value FROM settings ORDER BY key')).toEqual([
       { key: 'bill_color', value: 'leaf' },
       { key: 'firm_name', value: 'Anand Fruits Pvt' },
+      { key: 'next_invoice', value: '2' },
     ]);
     expect(
       rows('SELECT u.name, m.role FROM members m JOIN users u ON u.id = m.user_id ORDER BY u.name'),
@@ -103,19 +115,33 @@ describe('backup', () => {
       { name: 'Asha', role: 'staff' },
     ]);
     expect(
-      rows('SELECT p.name, e.kind, e.debit_paise FROM parties p JOIN ledger_entries e ON e.party_id = p.id'),
+      rows(
+        'SELECT p.name, e.kind, e.debit_paise FROM parties p JOIN ledger_entries e ON e.party_id = p.id ORDER BY e.id',
+      ),
     ).toEqual([
       { name: 'Anand Customer', kind: 'opening', debit_paise: 25000 },
       { name: 'Anand Customer supplier', kind: 'inward', debit_paise: 0 },
+      { name: 'Anand Customer', kind: 'sale', debit_paise: 10500 },
     ]);
-    expect(rows('SELECT kind, qty FROM crate_moves')).toEqual([{ kind: 'given', qty: 3 }]);
+    expect(rows('SELECT kind, qty, sale_id IS NOT NULL AS billed FROM crate_moves ORDER BY id')).toEqual([
+      { kind: 'given', qty: 3, billed: 0 },
+      { kind: 'given', qty: 1, billed: 1 },
+    ]);
+    expect(rows('SELECT number, total_paise FROM sales')).toEqual([{ number: '1', total_paise: 10500 }]);
+    expect(rows('SELECT qty_milli, amount_paise FROM sale_lines')).toEqual([
+      { qty_milli: 2000, amount_paise: 10000 },
+    ]);
+    expect(rows('SELECT l.code, a.qty_milli FROM sale_allocations a JOIN lots l ON l.id = a.lot_id')).toEqual(
+      [{ code: 'L1', qty_milli: 2000 }],
+    );
+    expect(rows('SELECT qty, amount_paise FROM sale_crates')).toEqual([{ qty: 1, amount_paise: 500 }]);
     expect(rows('SELECT i.number, p.name FROM inwards i JOIN parties p ON p.id = i.party_id')).toEqual([
       { number: 1, name: 'Anand Customer supplier' },
     ]);
     expect(
       rows('SELECT code, parent_lot_id IS NOT NULL AS packs, stock_milli FROM lots ORDER BY id'),
     ).toEqual([
-      { code: 'L1', packs: 0, stock_milli: 9000 },
+      { code: 'L1', packs: 0, stock_milli: 7000 },
       { code: 'L2', packs: 0, stock_milli: 8000 },
       { code: 'L3', packs: 1, stock_milli: 2000 },
     ]);
@@ -140,6 +166,10 @@ describe('backup', () => {
       'lots',
       'writeoffs',
       'repacks',
+      'sales',
+      'sale_lines',
+      'sale_allocations',
+      'sale_crates',
     ])
       expect(rows(`SELECT company_id FROM ${table} WHERE company_id <> ${a.id}`)).toEqual([]);
     expect(rows("SELECT name FROM users WHERE name = 'Bharat Bhai'")).toEqual([]);

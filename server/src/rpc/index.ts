@@ -5,6 +5,7 @@ import { lotMethods } from './lots';
 import { combine } from './method';
 import { partyMethods } from './parties';
 import { productMethods } from './products';
+import { saleMethods } from './sales';
 import { settingsMethods } from './settings';
 
 export const methods = combine(
@@ -14,6 +15,7 @@ export const methods = combine(
   crateMethods,
   inwardMethods,
   lotMethods,
+  saleMethods,
 );
 
 export function findMethod(name: string) {

@@ -222,3 +222,65 @@ export async function seedRepack(
     },
   });
 }
+
+/** A sale line as the bill form sends it: 1 box taken oldest first, unpriced, unless changed. */
+export function saleLine(productId: number, line: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    product_id: productId,
+    lot_id: null,
+    unit: 'box',
+    qty: 1,
+    kg: null,
+    rate: 0,
+    rate_per: 'unit',
+    ...line,
+  };
+}
+
+/** A bill as the sale bill form sends it: a walk-in cash bill of 2025-06-01 without charges. */
+export async function seedSale(
+  s: TestServer,
+  g: SeededCompany,
+  sale: { items: Array<Record<string, unknown>> } & Record<string, unknown>,
+): Promise<number> {
+  return rpcOk<number>(s, g.owner, g.company.id, 'saveSale', { sale: saleOf(sale) });
+}
+
+/** The whole `sale` object of the bill form, for calls that expect a refusal. */
+export function saleOf(sale: Record<string, unknown>): Record<string, unknown> {
+  return {
+    id: null,
+    date: '2025-06-01',
+    kind: 'bill',
+    party_id: null,
+    pay_mode: 'cash',
+    labour: 0,
+    other_charges: 0,
+    discount: 0,
+    order_id: null,
+    notes: '',
+    crates: [],
+    items: [],
+    ...sale,
+  };
+}
+
+/** A quick cash sale as the counter screen sends it: only the kind, the pay mode and the lines. */
+export async function seedCounterSale(
+  s: TestServer,
+  g: SeededCompany,
+  sale: { pay_mode: string; items: Array<Record<string, unknown>> } & Record<string, unknown>,
+): Promise<number> {
+  return rpcOk<number>(s, g.owner, g.company.id, 'saveSale', { sale: { kind: 'counter', ...sale } });
+}
+
+/** The sale record of a bill. */
+export async function saleRecord(s: TestServer, g: SeededCompany, id: number) {
+  return rpcOk<Record<string, unknown> & { number: string; items: Array<Record<string, unknown>> }>(
+    s,
+    g.owner,
+    g.company.id,
+    'sale',
+    { id },
+  );
+}
