@@ -88,9 +88,10 @@ interface Loaded {
   columns: ColumnMap;
 }
 
+// Dark enough to read on a light dialog; the green is the parties' own "to pay".
 const red = '#D32F2F';
-const green = '#388E3C';
-const blue = '#1976D2';
+const green = balanceColor(-1);
+const blue = '#1565C0';
 
 /** The good rows in calls of bounded size, each with its first row's position in the whole list. */
 function batches(rows: readonly ImportRow[]): Array<{ start: number; rows: ImportRow[] }> {
