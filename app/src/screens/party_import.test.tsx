@@ -25,7 +25,7 @@ async function open(importParties: Handler = () => done) {
 const csv = (lines: string[]) => lines.join('\r\n');
 
 /** Picks a file as the chooser would; without `text` the user cancels the chooser. */
-async function pick(name: string, text?: string | Uint8Array) {
+async function pick(name: string, text?: string) {
   const input = screen.getByTestId('party-file') as HTMLInputElement;
   const files = text === undefined ? [] : [new File([text], name)];
   fireEvent.change(input, { target: { files } });

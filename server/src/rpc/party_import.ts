@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { importParties, MAX_IMPORT_ROWS } from '../books/party_import';
-import { PARTY_TYPES } from '../books/parties';
 import { method } from './method';
+import { PartyTypeSchema } from './parties';
 import { OptionalText } from './schemas';
 
 // Amounts and credit days are read from the trader's file and checked row by row in the books,
@@ -11,7 +11,7 @@ const ImportRow = z.object({
   phone: OptionalText,
   city: OptionalText,
   address: OptionalText,
-  type: z.enum(PARTY_TYPES, { message: 'The party type must be "customer", "supplier" or "both".' }),
+  type: PartyTypeSchema,
   credit_days: z
     .number()
     .nullish()
