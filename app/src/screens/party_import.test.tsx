@@ -93,11 +93,16 @@ describe('PartyImportScreen', () => {
     await expect(opened.result).resolves.toBe(true);
   });
 
-  it('sends a long list in calls of at most 500 rows, and numbers the skipped rows in the whole list', async () => {
+  it('sends a long list in calls of at most 500 rows, and shows the first 200 rows passed over', async () => {
     let call = 0;
     await open(({ body }) => {
       call++;
       const rows = (body as { rows: unknown[] }).rows;
+      // The first call changes nothing, the last passes over its last row as a repeat.
+      if (call === 1) {
+        const skipped = rows.map((_, i) => ({ row: i + 1, name: `Party ${i + 1}`, reason: 'No change' }));
+        return { added: 0, updated: 0, skipped };
+      }
       const last =
         call === 3 ? [{ row: rows.length, name: 'Party 1200', reason: 'Duplicate row in file' }] : [];
       return { added: rows.length - last.length, updated: 0, skipped: last };
@@ -108,9 +113,15 @@ describe('PartyImportScreen', () => {
     const dialog = await screen.findByRole('dialog');
     expect(imports().map((c) => (c.args.rows as unknown[]).length)).toEqual([500, 500, 200]);
     expect(within(dialog).getByText('New parties added').parentElement!.textContent).toBe(
-      'New parties added1199',
+      'New parties added699',
     );
-    expect(within(dialog).getByText('Row 1201: Party 1200 — Duplicate row in file')).toBeTruthy();
+    // A long list of rows passed over is cut as the preview is, the last line counting the rest.
+    const lines = within(dialog)
+      .getAllByText(/^Row \d+: |^… /)
+      .map((e) => e.textContent);
+    expect(lines).toHaveLength(201);
+    expect(lines[0]).toBe('Row 2: Party 1 — No change');
+    expect(lines[200]).toBe('… 301 more');
   });
 
   it('shows each row error, sends only the good rows, and lists rows without a name under the preview', async () => {

@@ -156,7 +156,7 @@ function FinishedDialog(p: { outcome: Outcome; sent: readonly ImportRow[]; close
           <>
             <Divider sx={{ my: 1.5 }} />
             <Typography sx={{ fontWeight: 700, mb: 0.5 }}>{t('Not imported / not changed')}</Typography>
-            {outcome.skipped.map((s, i) => (
+            {outcome.skipped.slice(0, SHOWN).map((s, i) => (
               <Typography key={i} sx={{ color: red, fontSize: 13 }}>
                 {t('Row') +
                   ' ' +
@@ -167,6 +167,11 @@ function FinishedDialog(p: { outcome: Outcome; sent: readonly ImportRow[]; close
                   t(s.text || s.reason, s.args)}
               </Typography>
             ))}
+            {outcome.skipped.length > SHOWN && (
+              <Typography sx={{ color: red, fontSize: 13 }}>
+                {'… ' + String(outcome.skipped.length - SHOWN) + ' ' + t('more')}
+              </Typography>
+            )}
           </>
         )}
       </DialogContent>
