@@ -54,6 +54,7 @@ describe('MoreScreen entries', () => {
       [
         'Crates',
         'Products',
+        'Import parties from Excel',
         'Company profile',
         'Staff',
         'Language',
@@ -70,6 +71,7 @@ describe('MoreScreen entries', () => {
       [
         'Crates',
         'Products',
+        'Import parties from Excel',
         'Staff',
         'Language',
         'App colour',

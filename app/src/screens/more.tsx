@@ -27,6 +27,7 @@ import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
 import PhonelinkEraseOutlined from '@mui/icons-material/PhonelinkEraseOutlined';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import Translate from '@mui/icons-material/Translate';
+import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
 import { Session, useSession } from '../api/session';
 import { AppTheme, themes } from '../app_theme';
 import { Lang, languages, t, tr$ } from '../i18n';
@@ -41,6 +42,7 @@ const CompanyProfileForm = lazyScreen(() => import('./company').then((m) => m.Co
 const StaffScreen = lazyScreen(() => import('./staff').then((m) => m.StaffScreen));
 const CratesScreen = lazyScreen(() => import('./crates').then((m) => m.CratesScreen));
 const ProductsScreen = lazyScreen(() => import('./products').then((m) => m.ProductsScreen));
+const PartyImportScreen = lazyScreen(() => import('./party_import').then((m) => m.PartyImportScreen));
 
 interface Entry {
   key: string;
@@ -232,6 +234,13 @@ export function MoreScreen() {
         title: t('Products'),
         opensScreen: true,
         onClick: () => void push(<ProductsScreen />),
+      },
+      {
+        key: 'import',
+        icon: <UploadFileOutlined />,
+        title: t('Import parties from Excel'),
+        opensScreen: true,
+        onClick: () => void push(<PartyImportScreen />),
       },
     ],
     [

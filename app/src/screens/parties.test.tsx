@@ -80,11 +80,11 @@ describe('PartiesScreen', () => {
   });
 
   it.each([
-    ['ram 98', ['Add new party', 'Ram']],
-    ['ram98', ['Add new party']],
-    ['SHYAM', ['Add new party', 'shyam']],
-    ['pune', ['Add new party', '']],
-    ['', ['Add new party', 'Ram', 'shyam', '', 'Gopal']],
+    ['ram 98', ['Add new party', 'Import parties from Excel', 'Ram']],
+    ['ram98', ['Add new party', 'Import parties from Excel']],
+    ['SHYAM', ['Add new party', 'Import parties from Excel', 'shyam']],
+    ['pune', ['Add new party', 'Import parties from Excel', '']],
+    ['', ['Add new party', 'Import parties from Excel', 'Ram', 'shyam', '', 'Gopal']],
   ])('the search "%s" shows %j, asking the server nothing', async (query, shown) => {
     await open();
     fireEvent.change(screen.getByRole('searchbox', { name: 'Search' }), { target: { value: query } });
@@ -100,7 +100,7 @@ describe('PartiesScreen', () => {
     await waitFor(() => expect(server.rpcCalls).toHaveLength(1));
     await act(async () => answer(rows));
     await screen.findByText('Gopal');
-    expect(names()).toEqual(['Add new party', 'Gopal']);
+    expect(names()).toEqual(['Add new party', 'Import parties from Excel', 'Gopal']);
   });
 
   it.each([

@@ -16,15 +16,19 @@ import {
 } from '@mui/material';
 import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
 import Search from '@mui/icons-material/Search';
+import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
 import { toParty, type Party, type PartyType } from '../api/records';
 import { api } from '../api/session';
 import { t } from '../i18n';
 import { money, qty, toD } from '../utils/fmt';
 import { Choice, NumField, TextIn, push, run } from '../widgets/common';
 import { PartyAvatar, balanceColor } from '../widgets/pickers';
+import { lazyScreen } from '../widgets/lazy';
 import { PageColumn } from '../widgets/layout';
 import { Loader } from '../widgets/loader';
 import { Page, usePage } from '../widgets/nav';
+
+const PartyImportScreen = lazyScreen(() => import('./party_import').then((m) => m.PartyImportScreen));
 
 type Filter = 'customer' | 'supplier' | 'all';
 
@@ -114,6 +118,14 @@ export function PartiesScreen() {
                     <PersonAddAlt1 color="primary" />
                   </ListItemIcon>
                   <ListItemText primary={t('Add new party')} />
+                </ListItemButton>
+              </ListItem>
+              <ListItem disablePadding>
+                <ListItemButton onClick={() => void push(<PartyImportScreen />)}>
+                  <ListItemIcon>
+                    <UploadFileOutlined sx={{ color: '#388E3C' }} />
+                  </ListItemIcon>
+                  <ListItemText primary={t('Import parties from Excel')} />
                 </ListItemButton>
               </ListItem>
               {shown.map((p, i) => (

@@ -3,6 +3,7 @@ import { crateMethods } from './crates';
 import { inwardMethods } from './inward';
 import { lotMethods } from './lots';
 import { combine } from './method';
+import { partyImportMethods } from './party_import';
 import { partyMethods } from './parties';
 import { productMethods } from './products';
 import { saleMethods } from './sales';
@@ -11,6 +12,7 @@ import { settingsMethods } from './settings';
 export const methods = combine(
   settingsMethods,
   partyMethods,
+  partyImportMethods,
   productMethods,
   crateMethods,
   inwardMethods,

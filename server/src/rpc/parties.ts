@@ -3,13 +3,17 @@ import { findParty, listParties, PARTY_TYPES, saveParty, toParty } from '../book
 import { method } from './method';
 import { FlagOr, Id, NewOrId, OptionalText, PercentOrZero, RupeesOrZero, WholeOr } from './schemas';
 
+export const PartyTypeSchema = z.enum(PARTY_TYPES, {
+  message: 'The party type must be "customer", "supplier" or "both".',
+});
+
 const Party = z.object({
   id: NewOrId,
   name: OptionalText,
   phone: OptionalText,
   city: OptionalText,
   address: OptionalText,
-  type: z.enum(PARTY_TYPES, { message: 'The party type must be "customer", "supplier" or "both".' }),
+  type: PartyTypeSchema,
   credit_days: WholeOr(0),
   commission_pct: PercentOrZero,
   opening_balance: RupeesOrZero,
