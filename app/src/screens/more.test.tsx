@@ -52,6 +52,7 @@ describe('MoreScreen entries', () => {
     [
       'owner',
       [
+        'Goods received (inward)',
         'Crates',
         'Products',
         'Company profile',
@@ -68,6 +69,7 @@ describe('MoreScreen entries', () => {
     [
       'staff',
       [
+        'Goods received (inward)',
         'Crates',
         'Products',
         'Staff',
