@@ -59,7 +59,7 @@ const LotView = lazyScreen(() => import('./stock').then((m) => m.LotView));
 
 // Darker steps than the palette's usual ones, so that small text stays readable on white cards.
 export const tone = {
-  green: '#2E7D32',
+  green: '#1B5E20',
   red: '#C62828',
   orange: '#B45309',
   deepOrange: '#BF360C',
@@ -709,34 +709,37 @@ export function ShipmentPnl(props: { inwardId: number }) {
           if (commission) label = t('Commission earned');
           else label = s.profit >= 0 ? t('Profit') : t('Loss');
           return (
-            <PageColumn>
-              <Box>
-                <Typography variant="h6" component="h2">
-                  {s.party + ' · ' + s.number}
-                </Typography>
-                <Typography color="text.secondary">{dayText(s.date)}</Typography>
-              </Box>
-              <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
-                <StatTile label={t('Sales')} value={money(s.revenue)} />
-                <StatTile label={label} value={money(s.profit)} color={signColor(s.profit)} />
-              </Box>
-              {!commission && (
-                <Section title={t('Summary')}>
-                  <KV label={t('Total cost (landed)')} value={money(s.total_cost)} />
-                  <KV label={t('Cost of goods sold')} value={money(s.cost_of_sold)} />
-                  <KV label={t('Loss on write-offs')} value={money(s.writeoff_loss)} color={tone.red} />
-                  <KV
-                    label={t('Packing wastage')}
-                    value={kgText(s.wastage_kg)}
-                    color={s.wastage_kg > 0 ? tone.red : undefined}
-                  />
-                  <KV label={t('Stock left (at cost)')} value={money(s.stock_value)} />
-                </Section>
-              )}
-              {s.lots.map((l, i) => (
-                <ShipmentLotSection key={i} lot={l} />
-              ))}
-            </PageColumn>
+            // Nothing here takes the focus, so the column itself does: a keyboard can then scroll it.
+            <Box tabIndex={0} role="region" aria-label={t('Shipment profit & loss')}>
+              <PageColumn>
+                <Box>
+                  <Typography variant="h6" component="h2">
+                    {s.party + ' · ' + s.number}
+                  </Typography>
+                  <Typography color="text.secondary">{dayText(s.date)}</Typography>
+                </Box>
+                <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+                  <StatTile label={t('Sales')} value={money(s.revenue)} />
+                  <StatTile label={label} value={money(s.profit)} color={signColor(s.profit)} />
+                </Box>
+                {!commission && (
+                  <Section title={t('Summary')}>
+                    <KV label={t('Total cost (landed)')} value={money(s.total_cost)} />
+                    <KV label={t('Cost of goods sold')} value={money(s.cost_of_sold)} />
+                    <KV label={t('Loss on write-offs')} value={money(s.writeoff_loss)} color={tone.red} />
+                    <KV
+                      label={t('Packing wastage')}
+                      value={kgText(s.wastage_kg)}
+                      color={s.wastage_kg > 0 ? tone.red : undefined}
+                    />
+                    <KV label={t('Stock left (at cost)')} value={money(s.stock_value)} />
+                  </Section>
+                )}
+                {s.lots.map((l, i) => (
+                  <ShipmentLotSection key={i} lot={l} />
+                ))}
+              </PageColumn>
+            </Box>
           );
         }}
       </Loader>

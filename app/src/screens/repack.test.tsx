@@ -90,7 +90,7 @@ describe('RepackForm', () => {
     type('Packing labour / pack', '2');
     type('Transport for packing', '25');
     expect(check().slice(3)).toEqual(['Cost per pack = ₹ 210', 'Cost / kg = ₹ 21']);
-    expect(getComputedStyle(notAccounted()).color).toMatch(/^(#2E7D32|rgb\(46, 125, 50\))$/i);
+    expect(getComputedStyle(notAccounted()).color).toMatch(/^(#1B5E20|rgb\(27, 94, 32\))$/i);
   });
 
   it('shows no costs for commission goods', async () => {

@@ -14,7 +14,7 @@ const packUnits: readonly PackUnit[] = [tr$('bag'), tr$('box'), tr$('crate')] as
 
 // Darker steps than the palette's usual ones, so that small text stays readable on white cards.
 const red = '#C62828';
-const green = '#2E7D32';
+const green = '#1B5E20';
 const deepOrange = '#BF360C';
 
 /** The packs that whole fit into `used` kg at `per` kg a pack; none without a pack size. */
