@@ -241,3 +241,293 @@ export function toStockRow(row: unknown): StockRow {
     dead_lots: toD(r['dead_lots']),
   };
 }
+
+/** A quantity of one product from one inward (or repacked from another lot): rows of "lots". */
+export interface Lot {
+  id: number;
+  code: string;
+  product_id: number;
+  product: string;
+  photo: string;
+  supplier: string | null;
+  arrival: string;
+  expiry: string;
+  qty: number;
+  stock: number;
+  stock_kg: number;
+  unit: string;
+  kg_per_unit: number | null;
+  /** Null for goods held on commission: they cost the company nothing. */
+  cost_per_unit: number | null;
+  /** Null for commission goods too. */
+  cost_per_kg: number | null;
+  sale_rate: number;
+  product_rate_per: string;
+  status: string;
+  days_left: number;
+  parent_lot_id: number | null;
+  root_inward_id: number | null;
+}
+
+export function toLot(row: unknown): Lot {
+  const r = asRow(row);
+  return {
+    id: toD(r['id']),
+    code: textOf(r['code']),
+    product_id: toD(r['product_id']),
+    product: textOf(r['product']),
+    photo: textOf(r['photo']),
+    supplier: textOrNull(r['supplier']),
+    arrival: textOf(r['arrival']),
+    expiry: textOf(r['expiry']),
+    qty: toD(r['qty']),
+    stock: toD(r['stock']),
+    stock_kg: toD(r['stock_kg']),
+    unit: textOf(r['unit']),
+    kg_per_unit: numberOrNull(r['kg_per_unit']),
+    cost_per_unit: numberOrNull(r['cost_per_unit']),
+    cost_per_kg: numberOrNull(r['cost_per_kg']),
+    sale_rate: toD(r['sale_rate']),
+    product_rate_per: textOf(r['product_rate_per']),
+    status: textOf(r['status']),
+    // Whole days, whatever the server sent.
+    days_left: Math.trunc(toD(r['days_left'])),
+    parent_lot_id: idOf(r['parent_lot_id']),
+    root_inward_id: idOf(r['root_inward_id']),
+  };
+}
+
+/** One receipt of goods in the list of "inwardList". */
+export interface InwardRow {
+  id: number;
+  party: string;
+  number: string;
+  date: string;
+  items: string;
+  net: number;
+  mode: string;
+  settled_at: string | null;
+}
+
+export function toInwardRow(row: unknown): InwardRow {
+  const r = asRow(row);
+  return {
+    id: toD(r['id']),
+    party: textOf(r['party']),
+    number: textOf(r['number']),
+    date: textOf(r['date']),
+    items: textOf(r['items']),
+    net: toD(r['net']),
+    mode: textOf(r['mode']),
+    settled_at: textOrNull(r['settled_at']),
+  };
+}
+
+/**
+ * One line of an inward as the form holds and sends it. A line of a stored inward keeps every
+ * other key of its lot row (its `id` among them), so that the server finds the lot it became.
+ */
+export interface InwardLine {
+  [key: string]: unknown;
+  product_id: number | null;
+  product: string;
+  unit: string;
+  qty: number;
+  kg_per_unit: number;
+  rate: number;
+  rate_per: string;
+  labour_per_unit: number;
+  life_days: number | null;
+  crate_type_id: number | null;
+  crates: number;
+}
+
+/** A stored lot row read as a line; the keys the form does not know travel along untouched. */
+export function toInwardLine(row: unknown): InwardLine {
+  const r = asRow(row);
+  return {
+    ...r,
+    product_id: idOf(r['product_id']),
+    product: textOf(r['product']),
+    unit: textOf(r['unit']),
+    qty: toD(r['qty']),
+    kg_per_unit: toD(r['kg_per_unit']),
+    rate: toD(r['rate']),
+    rate_per: textOf(r['rate_per']),
+    labour_per_unit: toD(r['labour_per_unit']),
+    life_days: numberOrNull(r['life_days']),
+    crate_type_id: idOf(r['crate_type_id']),
+    crates: toD(r['crates']),
+  };
+}
+
+/** What the supplier gets for an inward, as the server reckons it. */
+export interface InwardBill {
+  goods: number;
+  commission: number;
+  labour: number;
+  transport: number;
+  packing: number;
+  net: number;
+}
+
+/** A lot of an inward, as its view lists it. */
+export interface InwardLot extends Lot {
+  rate: number;
+  crates: number;
+  crate_name: string;
+}
+
+/** The answer of "inward". */
+export interface Inward {
+  id: number;
+  number: string;
+  date: string;
+  party_id: number | null;
+  party: string;
+  party_phone: string;
+  vehicle: string;
+  mode: string;
+  commission_pct: number;
+  transport: number;
+  transport_by: string;
+  other_exp: number;
+  notes: string;
+  settled_at: string | null;
+  /** Each lot as the view reads it. */
+  lots: InwardLot[];
+  /** The same rows as lines for the form, with all their keys. */
+  lines: InwardLine[];
+  bill: InwardBill;
+}
+
+export function toInward(row: unknown): Inward {
+  const r = asRow(row);
+  const rows = Array.isArray(r['lots']) ? (r['lots'] as unknown[]) : [];
+  const b = asRow(r['bill']);
+  return {
+    id: toD(r['id']),
+    number: textOf(r['number']),
+    date: textOf(r['date']),
+    party_id: idOf(r['party_id']),
+    party: textOf(r['party']),
+    party_phone: textOf(r['party_phone']),
+    vehicle: textOf(r['vehicle']),
+    mode: textOf(r['mode']),
+    commission_pct: toD(r['commission_pct']),
+    transport: toD(r['transport']),
+    transport_by: textOf(r['transport_by']),
+    other_exp: toD(r['other_exp']),
+    notes: textOf(r['notes']),
+    settled_at: textOrNull(r['settled_at']),
+    lots: rows.map((l) => {
+      const x = asRow(l);
+      return {
+        ...toLot(x),
+        rate: toD(x['rate']),
+        crates: toD(x['crates']),
+        crate_name: textOf(x['crate_name']),
+      };
+    }),
+    lines: rows.map(toInwardLine),
+    bill: {
+      goods: toD(b['goods']),
+      commission: toD(b['commission']),
+      labour: toD(b['labour']),
+      transport: toD(b['transport']),
+      packing: toD(b['packing']),
+      net: toD(b['net']),
+    },
+  };
+}
+
+export interface ShipmentSale {
+  sale_id: number | null;
+  date: string;
+  party: string;
+  qty: number;
+  rate: number;
+  amount: number;
+  profit: number | null;
+}
+
+export interface ShipmentLot {
+  product: string;
+  code: string;
+  qty: number;
+  unit: string;
+  cost_per_unit: number | null;
+  cost_per_kg: number | null;
+  stock: number;
+  repacks: Array<{ kg_used: number; packs: number; pack_kg: number; wastage_kg: number }>;
+  sales: ShipmentSale[];
+  writeoffs: Array<{ date: string; reason: string; qty: number; unit: string }>;
+  profit: number | null;
+}
+
+/** The answer of "shipmentPnl": one inward and everything that became of its goods. */
+export interface Shipment {
+  party: string;
+  number: string;
+  date: string;
+  mode: string;
+  revenue: number;
+  profit: number;
+  total_cost: number;
+  cost_of_sold: number;
+  writeoff_loss: number;
+  wastage_kg: number;
+  stock_value: number;
+  lots: ShipmentLot[];
+}
+
+const rowsOf = (v: unknown): Row[] => (Array.isArray(v) ? v.map(asRow) : []);
+
+export function toShipment(row: unknown): Shipment {
+  const r = asRow(row);
+  const i = asRow(r['inward']);
+  return {
+    party: textOf(i['party']),
+    number: textOf(i['number']),
+    date: textOf(i['date']),
+    mode: textOf(r['mode']),
+    revenue: toD(r['revenue']),
+    profit: toD(r['profit']),
+    total_cost: toD(r['total_cost']),
+    cost_of_sold: toD(r['cost_of_sold']),
+    writeoff_loss: toD(r['writeoff_loss']),
+    wastage_kg: toD(r['wastage_kg']),
+    stock_value: toD(r['stock_value']),
+    lots: rowsOf(r['lots']).map((l) => ({
+      product: textOf(l['product']),
+      code: textOf(l['code']),
+      qty: toD(l['qty']),
+      unit: textOf(l['unit']),
+      cost_per_unit: numberOrNull(l['cost_per_unit']),
+      cost_per_kg: numberOrNull(l['cost_per_kg']),
+      stock: toD(l['stock']),
+      repacks: rowsOf(l['repacks']).map((p) => ({
+        kg_used: toD(p['kg_used']),
+        packs: toD(p['packs']),
+        pack_kg: toD(p['pack_kg']),
+        wastage_kg: toD(p['wastage_kg']),
+      })),
+      sales: rowsOf(l['sales']).map((s) => ({
+        sale_id: idOf(s['sale_id']),
+        date: textOf(s['date']),
+        party: textOf(s['party']),
+        qty: toD(s['qty']),
+        rate: toD(s['rate']),
+        amount: toD(s['amount']),
+        profit: numberOrNull(s['profit']),
+      })),
+      writeoffs: rowsOf(l['writeoffs']).map((w) => ({
+        date: textOf(w['date']),
+        reason: textOf(w['reason']),
+        qty: toD(w['qty']),
+        unit: textOf(w['unit']),
+      })),
+      profit: numberOrNull(l['profit']),
+    })),
+  };
+}

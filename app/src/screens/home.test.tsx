@@ -12,6 +12,9 @@ import { openScreen } from '../test/open_screen';
 
 vi.mock('./parties', () => ({ PartiesScreen: () => <p>parties page</p> }));
 vi.mock('./crates', () => ({ CratesScreen: () => <p>crates screen</p> }));
+vi.mock('./stock', () => ({ StockScreen: () => <p>stock page</p> }));
+vi.mock('./inward', () => ({ InwardForm: () => <p>inward form</p> }));
+vi.mock('./repack', () => ({ RepackForm: () => <p>repack form</p> }));
 
 // A page with state of its own shows whether the tab was kept alive or built again.
 vi.mock('./more', () => ({
@@ -100,7 +103,7 @@ describe('Home layout', () => {
     expect(screen.getByRole('button', { name: 'more taps 2' })).toBeTruthy();
     go('Stock');
     expect(page(1).firstElementChild).toBe(stock);
-    expect(screen.getByText('Your stock by product and lot will show here.')).toBeTruthy();
+    expect(within(page(1)).getByText('stock page')).toBeTruthy();
   });
 
   it('follows the selected company in the title bar', async () => {
@@ -128,8 +131,24 @@ describe('the "New" button', () => {
   });
 
   it('is left out while no quick action belongs in the sheet', () => {
-    showAt(899);
+    showAt(899, [action('Crates', '#5D4037')]);
     expect(screen.queryByRole('button', { name: 'New' })).toBeNull();
+  });
+
+  it.each([
+    ['Inward', '#1565C0', 'inward form'],
+    ['Repack', '#6A1B9A', 'repack form'],
+  ])('offers "%s" in its colour, opening its form', async (label, color, form) => {
+    expect(quickActions.find((a) => a.label === label)?.color).toBe(color);
+    showAt(899);
+    fireEvent.click(screen.getByRole('button', { name: 'New' }));
+    const sheet = await screen.findByRole('presentation');
+    expect(Array.from(sheet.querySelectorAll('.MuiListItemText-primary')).map((e) => e.textContent)).toEqual([
+      'Inward',
+      'Repack',
+    ]);
+    fireEvent.click(within(sheet).getByText(label));
+    expect(await screen.findByText(form)).toBeTruthy();
   });
 
   it('has the Crates action of the dashboard open the crates screen', async () => {

@@ -24,6 +24,7 @@ import HomeIcon from '@mui/icons-material/Home';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import Inventory2 from '@mui/icons-material/Inventory2';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import LocalShipping from '@mui/icons-material/LocalShipping';
 import PeopleAlt from '@mui/icons-material/PeopleAlt';
 import PeopleAltOutlined from '@mui/icons-material/PeopleAltOutlined';
 import Pending from '@mui/icons-material/Pending';
@@ -38,6 +39,9 @@ import { NotConnected } from './connection';
 const MoreScreen = lazyScreen(() => import('./more').then((m) => m.MoreScreen));
 const PartiesScreen = lazyScreen(() => import('./parties').then((m) => m.PartiesScreen));
 const CratesScreen = lazyScreen(() => import('./crates').then((m) => m.CratesScreen));
+const StockScreen = lazyScreen(() => import('./stock').then((m) => m.StockScreen));
+const InwardForm = lazyScreen(() => import('./inward').then((m) => m.InwardForm));
+const RepackForm = lazyScreen(() => import('./repack').then((m) => m.RepackForm));
 
 /** A frequent entry offered by the "New" sheet and the dashboard. */
 export interface QuickAction {
@@ -54,6 +58,8 @@ export interface QuickAction {
  * so nothing here can lead to a screen that does not exist yet.
  */
 export const quickActions: readonly QuickAction[] = [
+  { icon: LocalShipping, label: tr$('Inward'), color: '#1565C0', open: () => <InwardForm /> },
+  { icon: Inventory2, label: tr$('Repack'), color: '#6A1B9A', open: () => <RepackForm /> },
   { icon: GridView, label: tr$('Crates'), color: '#5D4037', open: () => <CratesScreen /> },
 ];
 
@@ -80,11 +86,7 @@ function tabPages(): ReactNode[] {
       icon={<DashboardOutlined />}
       message={t("Today's sales, money due and alerts will show here.")}
     />,
-    <Empty
-      key="stock"
-      icon={<Inventory2Outlined />}
-      message={t('Your stock by product and lot will show here.')}
-    />,
+    <StockScreen key="stock" />,
     <PartiesScreen key="parties" />,
     <MoreScreen key="more" />,
   ];

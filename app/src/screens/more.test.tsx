@@ -52,6 +52,7 @@ describe('MoreScreen entries', () => {
     [
       'owner',
       [
+        'Goods received (inward)',
         'Crates',
         'Products',
         'Import parties from Excel',
@@ -69,6 +70,7 @@ describe('MoreScreen entries', () => {
     [
       'staff',
       [
+        'Goods received (inward)',
         'Crates',
         'Products',
         'Import parties from Excel',

@@ -21,6 +21,7 @@ import Check from '@mui/icons-material/Check';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import GridView from '@mui/icons-material/GridView';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
+import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
 import LockResetOutlined from '@mui/icons-material/LockResetOutlined';
 import Logout from '@mui/icons-material/Logout';
 import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
@@ -40,6 +41,7 @@ import { push, showDialog, showSheet, usePage } from '../widgets/nav';
 
 const CompanyProfileForm = lazyScreen(() => import('./company').then((m) => m.CompanyProfileForm));
 const StaffScreen = lazyScreen(() => import('./staff').then((m) => m.StaffScreen));
+const InwardList = lazyScreen(() => import('./inward').then((m) => m.InwardList));
 const CratesScreen = lazyScreen(() => import('./crates').then((m) => m.CratesScreen));
 const ProductsScreen = lazyScreen(() => import('./products').then((m) => m.ProductsScreen));
 const PartyImportScreen = lazyScreen(() => import('./party_import').then((m) => m.PartyImportScreen));
@@ -220,6 +222,14 @@ export function MoreScreen() {
   // Groups are separated by a divider; a group stays out until one of its entries exists.
   const groups: Entry[][] = [
     [
+      {
+        key: 'inward',
+        icon: <LocalShippingOutlined />,
+        title: t('Goods received (inward)'),
+        subtitle: t('Shipments, supplier bills, patti'),
+        opensScreen: true,
+        onClick: () => void push(<InwardList />),
+      },
       {
         key: 'crates',
         icon: <GridView />,

@@ -11,15 +11,25 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import Add from '@mui/icons-material/Add';
 import Search from '@mui/icons-material/Search';
-import { toParty, toProduct, toStockRow, type Party, type Product, type StockRow } from '../api/records';
+import {
+  toLot,
+  toParty,
+  toProduct,
+  toStockRow,
+  type Lot,
+  type Party,
+  type Product,
+  type StockRow,
+} from '../api/records';
 import { api } from '../api/session';
 import { AppTheme } from '../app_theme';
 import { t, tr$ } from '../i18n';
-import { money, qty, toD } from '../utils/fmt';
+import { date, money, qty, toD } from '../utils/fmt';
 import { showSheet, usePage } from './nav';
-import { NetImg } from './tiles';
+import { NetImg, StatusChip } from './tiles';
 
 /** The packing units, in the order forms offer them; shown through `unitLabel`. */
 export const units = [tr$('box'), tr$('crate'), tr$('bag'), tr$('kg')] as const;
@@ -290,4 +300,67 @@ export async function pickProduct(
       </>
     ),
   }));
+}
+
+/** A server day as the screens write it; a text that is no day shows as it came. */
+export function dayText(day: string | null | undefined): string {
+  try {
+    return date(day ?? '');
+  } catch {
+    return day ?? '';
+  }
+}
+
+function lotSubtitle(l: Lot): string {
+  let text = qty(l.stock) + ' ' + unitLabel(l.unit) + ' · ' + (l.supplier ?? '') + ' · ' + dayText(l.arrival);
+  if (l.cost_per_unit !== null) text += ' · ' + t('Cost') + ' ' + money(l.cost_per_unit);
+  return text;
+}
+
+/** Picks one of the open lots of every product; nothing when the caller's page closed or the sheet is dismissed. */
+export async function pickLot(page: Shown): Promise<Lot | undefined> {
+  const rows = listOf(await api('lots', { productId: null }), 'list of lots').map(toLot);
+  if (!page.isShown()) return undefined;
+  return searchSheet<Lot>(() => ({
+    title: t('Lot'),
+    items: rows,
+    searchText: (l) => [l.code, l.product, l.supplier ?? ''].join(' '),
+    tile: (l) => (
+      <>
+        <ListItemText primary={l.product + ' · ' + l.code} secondary={lotSubtitle(l)} />
+        <Box sx={{ ml: 1, flexShrink: 0 }}>
+          <StatusChip status={l.status} daysLeft={l.days_left} />
+        </Box>
+      </>
+    ),
+  }));
+}
+
+/** A field that shows what was chosen (or a hint) and opens a picker when tapped or on Enter or Space. */
+export function PickBox(p: { label: string; text: string; onPick: () => void }) {
+  return (
+    <TextField
+      fullWidth
+      label={p.label}
+      value={p.text}
+      onClick={p.onPick}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          p.onPick();
+        }
+      }}
+      slotProps={{
+        input: {
+          readOnly: true,
+          endAdornment: (
+            <InputAdornment position="end">
+              <ArrowDropDown />
+            </InputAdornment>
+          ),
+        },
+        htmlInput: { 'aria-haspopup': 'dialog', style: { cursor: 'pointer' } },
+      }}
+    />
+  );
 }

@@ -170,8 +170,9 @@ export function NetImg(p: { path: string; size: number }) {
   );
 }
 
-// Darker steps of red, orange, grey and green, so the chip's text stays readable on its own tint.
-const chipColors = { red: '#C62828', orange: '#EF6C00', grey: '#616161', green: '#2E7D32' };
+// Dark steps of red, orange, grey and green: 12-point text on its own 15 % tint needs them to be
+// legible (4.5:1) in the glare of a market.
+const chipColors = { red: '#B71C1C', orange: '#A84300', grey: '#616161', green: '#1B5E20' };
 
 /** The lifecycle pill of a lot. */
 export function StatusChip(p: { status: string; daysLeft: number }) {
