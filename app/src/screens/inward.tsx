@@ -47,6 +47,7 @@ import {
   push,
   run,
   snack,
+  RateField,
 } from '../widgets/common';
 import { PageColumn } from '../widgets/layout';
 import { lazyScreen } from '../widgets/lazy';
@@ -235,23 +236,16 @@ export function InwardLineSheet(p: {
       )}
       <Typography>{weight}</Typography>
       {!p.commission && (
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5 }}>
-          <Box sx={{ flex: '1 1 120px' }}>
-            <NumField label={t('Purchase rate')} value={rate} onChange={setRate} prefix="₹ " />
-          </Box>
-          {unit !== 'kg' && (
-            <Box sx={{ flex: '1 1 140px' }}>
-              <Choice<string>
-                options={[
-                  ['unit', unitName],
-                  ['kg', unitLabel('kg')],
-                ]}
-                value={ratePer}
-                onChange={setRatePer}
-              />
-            </Box>
-          )}
-        </Box>
+        <RateField
+          label={t('Purchase rate')}
+          rate={rate}
+          onRate={setRate}
+          per={ratePer}
+          onPer={setRatePer}
+          unit={unit}
+          unitName={unitName}
+          kgName={unitLabel('kg')}
+        />
       )}
       <Box sx={{ display: 'flex', gap: 1.5 }}>
         <NumField

@@ -35,6 +35,7 @@ import {
   push,
   run,
   snack,
+  RateField,
 } from '../widgets/common';
 import { unitLabel, units } from '../widgets/pickers';
 import { PageColumn } from '../widgets/layout';
@@ -273,23 +274,16 @@ export function ProductForm(props: { product?: Product }) {
           onChange={setLabour}
           prefix="₹ "
         />
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5 }}>
-          <Box sx={{ flex: '1 1 120px' }}>
-            <NumField label={t('Selling rate')} value={rate} onChange={setRate} prefix="₹ " />
-          </Box>
-          {unit !== 'kg' && (
-            <Box sx={{ flex: '1 1 160px' }}>
-              <Choice<string>
-                options={[
-                  ['unit', unitName],
-                  ['kg', unitLabel('kg')],
-                ]}
-                value={ratePer}
-                onChange={setRatePer}
-              />
-            </Box>
-          )}
-        </Box>
+        <RateField
+          label={t('Selling rate')}
+          rate={rate}
+          onRate={setRate}
+          per={ratePer}
+          onPer={setRatePer}
+          unit={unit}
+          unitName={unitName}
+          kgName={unitLabel('kg')}
+        />
         <TextIn
           label={t('Description for buyers')}
           value={desc}

@@ -312,3 +312,40 @@ export function Choice<V extends string>(p: {
     </ToggleButtonGroup>
   );
 }
+
+/**
+ * A rate with what it is per: the packing unit or the kilogram. A product packed by the kilogram
+ * is only ever priced per kilogram, so the choice is not offered then.
+ */
+export function RateField(p: {
+  label: string;
+  rate: string;
+  onRate: (text: string) => void;
+  per: string;
+  onPer: (per: string) => void;
+  /** "kg" for goods packed by the kilogram. */
+  unit: string;
+  /** The packing unit and the kilogram, as the screen names them. */
+  unitName: string;
+  kgName: string;
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5 }}>
+      <Box sx={{ flex: '1 1 120px' }}>
+        <NumField label={p.label} value={p.rate} onChange={p.onRate} prefix="₹ " />
+      </Box>
+      {p.unit !== 'kg' && (
+        <Box sx={{ flex: '1 1 140px' }}>
+          <Choice<string>
+            options={[
+              ['unit', p.unitName],
+              ['kg', p.kgName],
+            ]}
+            value={p.per}
+            onChange={p.onPer}
+          />
+        </Box>
+      )}
+    </Box>
+  );
+}
