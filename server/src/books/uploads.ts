@@ -11,6 +11,7 @@ import { tooLarge } from '../errors';
  */
 export const PICTURE_REFERENCES: ReadonlyArray<(companyId: number) => Query> = [
   (c) => sql`SELECT value AS path FROM settings WHERE company_id = ${c} AND key IN ('logo', 'upi_qr')`,
+  (c) => sql`SELECT photo AS path FROM products WHERE company_id = ${c} AND photo <> ''`,
 ];
 
 /**

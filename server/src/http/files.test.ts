@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CompanyOut } from '../access/companies';
 import { DAY, startServer, type Account, type TestServer } from '../test/harness';
+import { seedProduct } from '../test/seed';
 
 let s: TestServer;
 let staff: Account;
@@ -205,6 +206,15 @@ describe('pictures nothing refers to', () => {
     expect(removed).toContain(second);
     expect(removed).not.toContain(first);
     expect(await served(first)).toBe(200);
+  });
+
+  it("keeps a product's photo however long ago it was saved", async () => {
+    const photo = await send();
+    const g = { owner, company: c, staff: owner };
+    await seedProduct(p, g, { name: 'Alphonso', photo });
+    p.clock.advance(3 * DAY);
+    expect(await p.app.sweepPictures()).not.toContain(photo);
+    expect(await served(photo)).toBe(200);
   });
 
   it("another company's reference does not keep a picture", async () => {
