@@ -31,25 +31,38 @@ const MEMO_WIDTH = 400;
 /** The memo drawn at its own width and scaled to the room there is, up to 520 wide. */
 function Fitted(p: { children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
   const [room, setRoom] = useState(MEMO_WIDTH);
+  const [height, setHeight] = useState<number | null>(null);
   useEffect(() => {
     const el = box.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const seen = new ResizeObserver(() => setRoom(Math.min(el.clientWidth || MEMO_WIDTH, 520)));
+    const memo = inner.current;
+    if (!el || !memo || typeof ResizeObserver === 'undefined') return;
+    const measure = () => {
+      setRoom(Math.min(el.clientWidth || MEMO_WIDTH, 520));
+      setHeight(memo.offsetHeight || null);
+    };
+    const seen = new ResizeObserver(measure);
     seen.observe(el);
+    seen.observe(memo);
     return () => seen.disconnect();
   }, []);
   const scale = room / MEMO_WIDTH;
   return (
     <Box ref={box} sx={{ width: '100%', maxWidth: 520, mx: 'auto' }}>
-      <Card raised sx={{ overflow: 'hidden', width: room, mx: 'auto' }}>
+      {/* A transform keeps the memo's own layout, so the card takes the scaled height itself. */}
+      <Card
+        raised
+        sx={{
+          overflow: 'hidden',
+          width: room,
+          mx: 'auto',
+          height: height === null ? 'auto' : height * scale,
+        }}
+      >
         <Box
-          sx={{
-            width: MEMO_WIDTH,
-            transform: `scale(${scale})`,
-            transformOrigin: 'top left',
-            mb: `${(scale - 1) * 100}%`,
-          }}
+          ref={inner}
+          sx={{ width: MEMO_WIDTH, transform: `scale(${scale})`, transformOrigin: 'top left' }}
         >
           {p.children}
         </Box>
