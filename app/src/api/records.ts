@@ -531,3 +531,106 @@ export function toShipment(row: unknown): Shipment {
     })),
   };
 }
+
+/** One item line of a sale bill. */
+export interface SaleItem {
+  product_id: number;
+  product: string;
+  local_name: string;
+  lot_id: number | null;
+  lot_code: string;
+  unit: string;
+  kg_per_unit: number;
+  qty: number;
+  kg: number;
+  rate: number;
+  rate_per: string;
+  amount: number;
+}
+
+/** Crates charged on a sale bill. */
+export interface SaleCrate {
+  crate_type_id: number;
+  crate: string;
+  qty: number;
+  rate: number;
+  amount: number;
+}
+
+/** The answer of "sale": a saved bill with the party's balances around it. */
+export interface Sale {
+  id: number;
+  number: string;
+  date: string;
+  party_id: number | null;
+  party: string | null;
+  party_phone: string | null;
+  party_city: string | null;
+  party_balance: number | null;
+  pay_mode: string;
+  labour: number;
+  other_charges: number;
+  discount: number;
+  paid: number;
+  total: number;
+  opening: number;
+  closing: number;
+  last_payment: { amount: number; date: string } | null;
+  notes: string;
+  order_id: number | null;
+  items: SaleItem[];
+  crates: SaleCrate[];
+}
+
+export function toSaleItem(row: unknown): SaleItem {
+  const x = asRow(row);
+  return {
+    product_id: toD(x['product_id']),
+    product: textOf(x['product']),
+    local_name: textOf(x['local_name']),
+    lot_id: idOf(x['lot_id']),
+    lot_code: textOf(x['lot_code']),
+    unit: textOf(x['unit']),
+    kg_per_unit: toD(x['kg_per_unit']),
+    qty: toD(x['qty']),
+    kg: toD(x['kg']),
+    rate: toD(x['rate']),
+    rate_per: textOf(x['rate_per']) === 'kg' ? 'kg' : 'unit',
+    amount: toD(x['amount']),
+  };
+}
+
+export function toSale(row: unknown): Sale {
+  const r = asRow(row);
+  const lp = r['last_payment'];
+  const pay = lp === null || lp === undefined ? null : asRow(lp);
+  return {
+    id: toD(r['id']),
+    number: textOf(r['number']),
+    date: textOf(r['date']),
+    party_id: idOf(r['party_id']),
+    party: textOrNull(r['party']),
+    party_phone: textOrNull(r['party_phone']),
+    party_city: textOrNull(r['party_city']),
+    party_balance: numberOrNull(r['party_balance']),
+    pay_mode: textOf(r['pay_mode']),
+    labour: toD(r['labour']),
+    other_charges: toD(r['other_charges']),
+    discount: toD(r['discount']),
+    paid: toD(r['paid']),
+    total: toD(r['total']),
+    opening: toD(r['opening']),
+    closing: toD(r['closing']),
+    last_payment: pay === null ? null : { amount: toD(pay['amount']), date: textOf(pay['date']) },
+    notes: textOf(r['notes']),
+    order_id: idOf(r['order_id']),
+    items: rowsOf(r['items']).map(toSaleItem),
+    crates: rowsOf(r['crates']).map((c) => ({
+      crate_type_id: toD(c['crate_type_id']),
+      crate: textOf(c['crate']),
+      qty: toD(c['qty']),
+      rate: toD(c['rate']),
+      amount: toD(c['amount']),
+    })),
+  };
+}

@@ -28,17 +28,7 @@ import { PageColumn } from '../widgets/layout';
 import { PullToRefresh } from '../widgets/pull';
 import { Choice, NetImg, PickedImg, TextIn, askText, run } from '../widgets/common';
 import { showField } from '../widgets/fields';
-
-/** The colour sets a bill memo can be drawn in, in the order a chooser lists them. */
-export const billColors: ReadonlyArray<{ key: string; name: string; paper: string; accent: string }> = [
-  { key: 'sky', name: tr$('Sky blue'), paper: '#DDF1F5', accent: '#0D3B4F' },
-  { key: 'mango', name: tr$('Mango'), paper: '#FFF3D6', accent: '#D84315' },
-  { key: 'leaf', name: tr$('Leaf green'), paper: '#E6F4E4', accent: '#2E7D32' },
-  { key: 'rose', name: tr$('Rose'), paper: '#FCE4EC', accent: '#AD1457' },
-  { key: 'lavender', name: tr$('Lavender'), paper: '#EDE7F6', accent: '#4527A0' },
-  { key: 'lemon', name: tr$('Lemon'), paper: '#FFFBCC', accent: '#8D6E00' },
-  { key: 'white', name: tr$('Plain white'), paper: '#FFFFFF', accent: '#111111' },
-];
+import { billColors } from '../widgets/bill_memo';
 
 // ---------------------------------------------------------------------------------------------
 // Company chooser

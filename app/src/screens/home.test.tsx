@@ -14,6 +14,7 @@ vi.mock('./parties', () => ({ PartiesScreen: () => <p>parties page</p> }));
 vi.mock('./crates', () => ({ CratesScreen: () => <p>crates screen</p> }));
 vi.mock('./stock', () => ({ StockScreen: () => <p>stock page</p> }));
 vi.mock('./inward', () => ({ InwardForm: () => <p>inward form</p> }));
+vi.mock('./sale_form', () => ({ SaleForm: () => <p>sale form</p> }));
 vi.mock('./repack', () => ({ RepackForm: () => <p>repack form</p> }));
 
 // A page with state of its own shows whether the tab was kept alive or built again.
@@ -136,6 +137,7 @@ describe('the "New" button', () => {
   });
 
   it.each([
+    ['Sale bill', '#EF6C00', 'sale form'],
     ['Inward', '#1565C0', 'inward form'],
     ['Repack', '#6A1B9A', 'repack form'],
   ])('offers "%s" in its colour, opening its form', async (label, color, form) => {
@@ -144,6 +146,7 @@ describe('the "New" button', () => {
     fireEvent.click(screen.getByRole('button', { name: 'New' }));
     const sheet = await screen.findByRole('presentation');
     expect(Array.from(sheet.querySelectorAll('.MuiListItemText-primary')).map((e) => e.textContent)).toEqual([
+      'Sale bill',
       'Inward',
       'Repack',
     ]);

@@ -29,6 +29,7 @@ import PeopleAlt from '@mui/icons-material/PeopleAlt';
 import PeopleAltOutlined from '@mui/icons-material/PeopleAltOutlined';
 import Pending from '@mui/icons-material/Pending';
 import PendingOutlined from '@mui/icons-material/PendingOutlined';
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import { useSession } from '../api/session';
 import { t, tr$ } from '../i18n';
 import { Empty } from '../widgets/common';
@@ -41,6 +42,7 @@ const PartiesScreen = lazyScreen(() => import('./parties').then((m) => m.Parties
 const CratesScreen = lazyScreen(() => import('./crates').then((m) => m.CratesScreen));
 const StockScreen = lazyScreen(() => import('./stock').then((m) => m.StockScreen));
 const InwardForm = lazyScreen(() => import('./inward').then((m) => m.InwardForm));
+const SaleForm = lazyScreen(() => import('./sale_form').then((m) => m.SaleForm));
 const RepackForm = lazyScreen(() => import('./repack').then((m) => m.RepackForm));
 
 /** A frequent entry offered by the "New" sheet and the dashboard. */
@@ -58,6 +60,7 @@ export interface QuickAction {
  * so nothing here can lead to a screen that does not exist yet.
  */
 export const quickActions: readonly QuickAction[] = [
+  { icon: ReceiptLong, label: tr$('Sale bill'), color: '#EF6C00', open: () => <SaleForm /> },
   { icon: LocalShipping, label: tr$('Inward'), color: '#1565C0', open: () => <InwardForm /> },
   { icon: Inventory2, label: tr$('Repack'), color: '#6A1B9A', open: () => <RepackForm /> },
   { icon: GridView, label: tr$('Crates'), color: '#5D4037', open: () => <CratesScreen /> },

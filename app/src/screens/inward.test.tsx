@@ -516,7 +516,6 @@ describe('ShipmentPnl', () => {
     expect(rows('Kesar · L42')).toEqual([
       'Packed 50 kg → 5 × 10 kg = ✓',
       'Packed 13 kg → 1 × 10 kg = 3 kg short',
-      '11-02-2025 Suresh · 1 @ ₹ 90 = ₹ 90',
       '12-02-2025 Write off (wastage) = 2 kg',
       'Lot profit = -₹ 250',
     ]);
@@ -526,6 +525,14 @@ describe('ShipmentPnl', () => {
     expect(screen.getByText('11-02-2025 Suresh · 1 @ ₹ 90').parentElement!.textContent).toBe(
       '11-02-2025 Suresh · 1 @ ₹ 90₹ 90',
     );
+  });
+
+  it('opens the bill of a sale row', async () => {
+    await serve({ shipmentPnl: () => shipment({}), sale: () => ({ id: 2, number: 7, items: [] }) });
+    openScreen(<ShipmentPnl inwardId={9} />);
+    fireEvent.click(await screen.findByRole('button', { name: '11-02-2025 Suresh · 1 @ ₹ 90 ₹ 90' }));
+    expect(await screen.findByRole('heading', { name: 'Bill' })).toBeTruthy();
+    await waitFor(() => expect(server.rpcCalls.find((c) => c.method === 'sale')?.args).toEqual({ id: 2 }));
   });
 
   it('shows the commission earned of a commission shipment, with no summary and no costs', async () => {

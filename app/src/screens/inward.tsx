@@ -2,6 +2,7 @@ import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 
 import {
   Box,
   Button,
+  ButtonBase,
   Divider,
   Fab,
   List,
@@ -57,6 +58,7 @@ import { PickBox, dayText, pickParty, pickProduct, unitLabel, units } from '../w
 
 const ProductForm = lazyScreen(() => import('./products').then((m) => m.ProductForm));
 const LotView = lazyScreen(() => import('./stock').then((m) => m.LotView));
+const SaleView = lazyScreen(() => import('./sale_view').then((m) => m.SaleView));
 
 // Darker steps than the palette's usual ones, so that small text stays readable on white cards.
 export const tone = {
@@ -656,7 +658,20 @@ function ShipmentLotSection({ lot }: { lot: ShipmentLot }) {
         />
       ))}
       {lot.sales.map((s, i) => (
-        <Box key={'s' + i} sx={{ display: 'flex', gap: 2, typography: 'body2', py: 0.25 }}>
+        <ButtonBase
+          key={'s' + i}
+          disabled={s.sale_id === null}
+          onClick={() => s.sale_id !== null && void push(<SaleView id={s.sale_id} />)}
+          sx={{
+            display: 'flex',
+            width: '100%',
+            justifyContent: 'flex-start',
+            textAlign: 'start',
+            gap: 2,
+            typography: 'body2',
+            py: 0.25,
+          }}
+        >
           <Box sx={{ flex: 1, minWidth: 0 }}>
             {dayText(s.date) + ' ' + s.party + ' · ' + qty(s.qty) + ' @ ' + money(s.rate)}
           </Box>
@@ -664,7 +679,7 @@ function ShipmentLotSection({ lot }: { lot: ShipmentLot }) {
           {s.profit !== null && (
             <Box sx={{ textAlign: 'end', minWidth: 72, color: signColor(s.profit) }}>{money(s.profit)}</Box>
           )}
-        </Box>
+        </ButtonBase>
       ))}
       {lot.writeoffs.map((w, i) => (
         <KV

@@ -52,6 +52,7 @@ describe('MoreScreen entries', () => {
     [
       'owner',
       [
+        'Sales',
         'Goods received (inward)',
         'Crates',
         'Products',
@@ -70,6 +71,7 @@ describe('MoreScreen entries', () => {
     [
       'staff',
       [
+        'Sales',
         'Goods received (inward)',
         'Crates',
         'Products',

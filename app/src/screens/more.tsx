@@ -26,6 +26,7 @@ import LockResetOutlined from '@mui/icons-material/LockResetOutlined';
 import Logout from '@mui/icons-material/Logout';
 import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
 import PhonelinkEraseOutlined from '@mui/icons-material/PhonelinkEraseOutlined';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import Translate from '@mui/icons-material/Translate';
 import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
@@ -42,6 +43,7 @@ import { push, showDialog, showSheet, usePage } from '../widgets/nav';
 const CompanyProfileForm = lazyScreen(() => import('./company').then((m) => m.CompanyProfileForm));
 const StaffScreen = lazyScreen(() => import('./staff').then((m) => m.StaffScreen));
 const InwardList = lazyScreen(() => import('./inward').then((m) => m.InwardList));
+const SalesList = lazyScreen(() => import('./sale_view').then((m) => m.SalesList));
 const CratesScreen = lazyScreen(() => import('./crates').then((m) => m.CratesScreen));
 const ProductsScreen = lazyScreen(() => import('./products').then((m) => m.ProductsScreen));
 const PartyImportScreen = lazyScreen(() => import('./party_import').then((m) => m.PartyImportScreen));
@@ -222,6 +224,13 @@ export function MoreScreen() {
   // Groups are separated by a divider; a group stays out until one of its entries exists.
   const groups: Entry[][] = [
     [
+      {
+        key: 'sales',
+        icon: <ReceiptLongOutlined />,
+        title: t('Sales'),
+        opensScreen: true,
+        onClick: () => void push(<SalesList />),
+      },
       {
         key: 'inward',
         icon: <LocalShippingOutlined />,

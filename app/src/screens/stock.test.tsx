@@ -113,12 +113,18 @@ describe('LotView', () => {
     [
       'a fresh lot from an inward',
       {},
-      ['Repack into bags / boxes', 'Write off (dead / wastage)', 'Shipment profit & loss'],
+      [
+        'Sell from this lot',
+        'Repack into bags / boxes',
+        'Write off (dead / wastage)',
+        'Shipment profit & loss',
+      ],
     ],
     [
       'a dead lot',
       { status: 'dead' },
       [
+        'Sell from this lot',
         'Repack into bags / boxes',
         'Write off (dead / wastage)',
         'Close lot as dead stock',
@@ -129,16 +135,25 @@ describe('LotView', () => {
     [
       'a repacked lot in bags',
       { unit: 'bag', parent_lot_id: 41 },
-      ['Write off (dead / wastage)', 'Shipment profit & loss'],
+      ['Sell from this lot', 'Write off (dead / wastage)', 'Shipment profit & loss'],
     ],
     [
       'a repacked lot in kg',
       { parent_lot_id: 41, root_inward_id: null },
-      ['Repack into bags / boxes', 'Write off (dead / wastage)'],
+      ['Sell from this lot', 'Repack into bags / boxes', 'Write off (dead / wastage)'],
     ],
   ])('offers on %s only what applies', async (_name, over, actions) => {
     await openLot(over);
     expect(buttons().filter((b) => b !== 'Retry')).toEqual(actions);
+  });
+
+  it('sells from the lot: the bill form opens with its line sheet on this lot', async () => {
+    await openLot({ unit: 'box', stock: 8, kg_per_unit: 20, sale_rate: 300, product_rate_per: 'unit' });
+    fireEvent.click(screen.getByRole('button', { name: 'Sell from this lot' }));
+    expect(await screen.findByRole('heading', { name: 'Sale bill' })).toBeTruthy();
+    const lotField = await screen.findByRole('combobox', { name: 'Lot' });
+    expect(lotField.textContent).toContain('L42');
+    expect((screen.getByLabelText('Rate', { selector: 'input' }) as HTMLInputElement).value).toBe('300');
   });
 
   it('shows the commission text and no list-rate profit for commission goods', async () => {

@@ -42,6 +42,7 @@ import { dayText, stockText, unitLabel } from '../widgets/pickers';
 
 const ProductsScreen = lazyScreen(() => import('./products').then((m) => m.ProductsScreen));
 const RepackForm = lazyScreen(() => import('./repack').then((m) => m.RepackForm));
+const SaleForm = lazyScreen(() => import('./sale_form').then((m) => m.SaleForm));
 const ShipmentPnl = lazyScreen(() => import('./inward').then((m) => m.ShipmentPnl));
 
 // Darker steps than the palette's usual ones, so that small text stays readable on white cards.
@@ -318,6 +319,9 @@ export function LotView(props: { id: number }) {
               </Section>
               {l.stock > 0 && (
                 <>
+                  <Button variant="contained" onClick={() => void push(<SaleForm lot={l} />)}>
+                    {t('Sell from this lot')}
+                  </Button>
                   {(l.unit === 'kg' || l.parent_lot_id === null) && (
                     <Button variant="outlined" onClick={() => void push(<RepackForm lot={l} />)}>
                       {t('Repack into bags / boxes')}
