@@ -1,0 +1,157 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  accessibilityProblems,
+  journeys,
+  newPerson,
+  noBrowser,
+  registerAndCreateCompany,
+  screenTitle,
+  settles,
+} from './harness';
+
+const field = (page: Page | Locator, label: string) => page.getByLabel(label, { exact: true });
+const button = (page: Page | Locator, name: string) => page.getByRole('button', { name, exact: true });
+const tab = (page: Page, name: string) =>
+  page.getByRole('navigation').getByRole('button', { name, exact: true });
+
+/** The bottom sheet of a picker, by its search field. */
+function picker(page: Page, kind: string): Locator {
+  return page
+    .locator('.MuiDrawer-root')
+    .filter({ has: page.getByRole('searchbox', { name: `Search — ${kind}` }) });
+}
+
+/** A list row by the text of its title. */
+function rowOf(page: Page, title: string): Locator {
+  return page
+    .getByRole('listitem')
+    .filter({ has: page.locator('.MuiListItemText-primary', { hasText: new RegExp(`^${title}$`) }) });
+}
+
+/** A label and value row of a section, as its text. */
+async function kv(page: Page, label: string): Promise<string> {
+  const row = page.locator('.MuiCardContent-root > div > div').filter({
+    has: page.getByText(label, { exact: true }),
+  });
+  return (await row.last().textContent()) ?? '';
+}
+
+/** A new product made from the product picker of the line sheet; it comes back as the line's product. */
+async function addProduct(page: Page, name: string, packing: 'box' | 'kg'): Promise<void> {
+  const sheet = picker(page, 'Product');
+  await sheet.waitFor();
+  await button(sheet, 'Add new product').click();
+  const form = screenTitle(page, 'New product');
+  await form.waitFor();
+  await field(page, 'Product name').fill(name);
+  await page
+    .getByRole('group', { name: 'Packing' })
+    // The line sheet's own packing choice lies under the form.
+    .last()
+    .getByRole('button', { name: packing, exact: true })
+    .click();
+  await button(page, 'Save').last().click();
+  await form.waitFor({ state: 'detached' });
+  await sheet.waitFor({ state: 'detached' });
+  await expect.poll(() => field(page, 'Product').inputValue(), settles).toBe(name);
+}
+
+describe.skipIf(noBrowser)('a sale bill', () => {
+  const j = journeys();
+
+  it('sells from stock on a walk-in cash bill, shows the memo within a narrow phone, and refuses more than the stock', async () => {
+    const { page, errors } = await j.open();
+    await page.setViewportSize({ width: 360, height: 780 });
+    await registerAndCreateCompany(page, newPerson('Mahesh'), 'Sai Fruit Co');
+    const problems: string[] = [];
+    const judge = async (where: string) =>
+      problems.push(...(await accessibilityProblems(page)).map((p) => `${where}: ${p}`));
+
+    await tab(page, 'Parties').click();
+    await button(page, 'Suppliers').click();
+    await page.getByRole('button', { name: 'Add new party' }).click();
+    const partyForm = screenTitle(page, 'New party');
+    await partyForm.waitFor();
+    await field(page, 'Name').fill('Patel Farms');
+    await field(page, 'Mobile number').fill('9822000022');
+    await button(page, 'Save').click();
+    await partyForm.waitFor({ state: 'detached' });
+
+    // 20 boxes of 10 kg come in.
+    await page.getByRole('button', { name: 'New', exact: true }).click();
+    await page.locator('.MuiDrawer-root').getByText('Inward', { exact: true }).click();
+    const inward = screenTitle(page, 'Goods received (inward)');
+    await inward.waitFor();
+    await field(page, 'Supplier').click();
+    await picker(page, 'Party').getByText('Patel Farms', { exact: true }).click();
+    await expect.poll(() => field(page, 'Supplier').inputValue(), settles).toBe('Patel Farms');
+    await button(page, 'Add item').click();
+    await addProduct(page, 'Alphonso', 'box');
+    await field(page, 'Quantity (box)').fill('20');
+    await field(page, 'Purchase rate').fill('500');
+    await button(page, 'OK').click();
+    await button(page, 'Save').click();
+    await screenTitle(page, 'Inward').waitFor();
+    await button(page, 'Back').last().click();
+
+    // New → Sale bill: 9 boxes at 600, oldest stock first, paid in cash.
+    await page.getByRole('button', { name: 'New', exact: true }).click();
+    await page.locator('.MuiDrawer-root').getByText('Sale bill', { exact: true }).click();
+    const form = screenTitle(page, 'Sale bill');
+    await form.waitFor();
+    await button(page, 'Add item').click();
+    await picker(page, 'Product').getByText('Alphonso', { exact: true }).click();
+    await expect.poll(() => field(page, 'Product').inputValue(), settles).toBe('Alphonso');
+    await page.getByText(/^Available: 20 box · Cost ₹ 500\/box$/).waitFor();
+    await field(page, 'Quantity (box)').fill('9');
+    await field(page, 'Rate').fill('600');
+    await judge('sale line sheet');
+    await button(page, 'OK').click();
+    await page.getByText('9 box · 90 kg @ ₹ 600/box', { exact: true }).waitFor();
+    await button(page, 'Cash').click();
+    await expect(kv(page, 'Bill total')).resolves.toBe('Bill total₹ 5,400');
+    await judge('sale form');
+    await button(page, 'Save bill').click();
+
+    const view = screenTitle(page, 'Bill');
+    await view.waitFor();
+    await form.waitFor({ state: 'detached' });
+    const memo = page.getByTestId('bill-memo');
+    await memo.waitFor();
+    // Printed in the bill language, Gujarati unless the company says otherwise, with its digits.
+    await expect.poll(() => memo.textContent(), settles).toContain('૫,૪૦૦.૦૦');
+    const box = await memo.boundingBox();
+    expect(box).not.toBeNull();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(360);
+    await judge('bill view');
+    await button(page, 'Back').last().click();
+    await view.waitFor({ state: 'detached' });
+
+    await tab(page, 'Stock').click();
+    await expect.poll(() => rowOf(page, 'Alphonso').textContent(), settles).toContain('11 box');
+
+    // More than is left: the server's message, and the form stays as it was.
+    await page.getByRole('button', { name: 'New', exact: true }).click();
+    await page.locator('.MuiDrawer-root').getByText('Sale bill', { exact: true }).click();
+    await form.waitFor();
+    await button(page, 'Add item').click();
+    await picker(page, 'Product').getByText('Alphonso', { exact: true }).click();
+    await expect.poll(() => field(page, 'Product').inputValue(), settles).toBe('Alphonso');
+    await field(page, 'Quantity (box)').fill('12');
+    await field(page, 'Rate').fill('600');
+    await button(page, 'OK').click();
+    await button(page, 'Cash').click();
+    await button(page, 'Save bill').click();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: /Alphonso/ })
+      .waitFor();
+    await page.getByText('12 box · 120 kg @ ₹ 600/box', { exact: true }).waitFor();
+    await expect(form.isVisible()).resolves.toBe(true);
+
+    expect(problems).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
