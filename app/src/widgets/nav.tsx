@@ -464,7 +464,9 @@ export function NavHost({ root }: { root: ReactNode }) {
     >
       <Box
         inert={topOpen >= 0}
-        sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
+        // A stacking context of its own, so that nothing on the root screen (the home shell's
+        // floating "New" button has a z-index of its own) is drawn over the pages pushed above it.
+        sx={{ position: 'absolute', inset: 0, zIndex: 0, display: 'flex', flexDirection: 'column' }}
       >
         <LayerContext value={rootHandle}>{rootContent}</LayerContext>
       </Box>
