@@ -1,4 +1,3 @@
-import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   accessibilityProblems,
@@ -9,53 +8,7 @@ import {
   screenTitle,
   settles,
 } from './harness';
-
-const field = (page: Page | Locator, label: string) => page.getByLabel(label, { exact: true });
-const button = (page: Page | Locator, name: string) => page.getByRole('button', { name, exact: true });
-const tab = (page: Page, name: string) =>
-  page.getByRole('navigation').getByRole('button', { name, exact: true });
-
-/** The bottom sheet of a picker, by its search field. */
-function picker(page: Page, kind: string): Locator {
-  return page
-    .locator('.MuiDrawer-root')
-    .filter({ has: page.getByRole('searchbox', { name: `Search — ${kind}` }) });
-}
-
-/** A list row by the text of its title. */
-function rowOf(page: Page, title: string): Locator {
-  return page
-    .getByRole('listitem')
-    .filter({ has: page.locator('.MuiListItemText-primary', { hasText: new RegExp(`^${title}$`) }) });
-}
-
-/** A label and value row of a section, as its text. */
-async function kv(page: Page, label: string): Promise<string> {
-  const row = page.locator('.MuiCardContent-root > div > div').filter({
-    has: page.getByText(label, { exact: true }),
-  });
-  return (await row.last().textContent()) ?? '';
-}
-
-/** A new product made from the product picker of the line sheet; it comes back as the line's product. */
-async function addProduct(page: Page, name: string, packing: 'box' | 'kg'): Promise<void> {
-  const sheet = picker(page, 'Product');
-  await sheet.waitFor();
-  await button(sheet, 'Add new product').click();
-  const form = screenTitle(page, 'New product');
-  await form.waitFor();
-  await field(page, 'Product name').fill(name);
-  await page
-    .getByRole('group', { name: 'Packing' })
-    // The line sheet's own packing choice lies under the form.
-    .last()
-    .getByRole('button', { name: packing, exact: true })
-    .click();
-  await button(page, 'Save').last().click();
-  await form.waitFor({ state: 'detached' });
-  await sheet.waitFor({ state: 'detached' });
-  await expect.poll(() => field(page, 'Product').inputValue(), settles).toBe(name);
-}
+import { addProduct, button, field, kv, picker, rowOf, tab } from './pages';
 
 describe.skipIf(noBrowser)('a sale bill', () => {
   const j = journeys();
