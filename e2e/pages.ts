@@ -50,3 +50,28 @@ export async function addProduct(page: Page, name: string, packing: 'box' | 'kg'
   await sheet.waitFor({ state: 'detached' });
   await expect.poll(() => field(page, 'Product').inputValue(), settles).toBe(name);
 }
+
+/** A supplier added from the Parties tab, which stays open. */
+export async function addSupplier(page: Page, name: string, phone: string): Promise<void> {
+  await tab(page, 'Parties').click();
+  await button(page, 'Suppliers').click();
+  await button(page, 'Add new party').click();
+  const form = screenTitle(page, 'New party');
+  await form.waitFor();
+  await field(page, 'Name').fill(name);
+  await field(page, 'Mobile number').fill(phone);
+  await button(page, 'Save').click();
+  await form.waitFor({ state: 'detached' });
+}
+
+/** New → Inward with the supplier chosen; the form's title, for waiting on it. */
+export async function startInward(page: Page, supplier: string): Promise<Locator> {
+  await button(page, 'New').click();
+  await page.locator('.MuiDrawer-root').getByText('Inward', { exact: true }).click();
+  const form = screenTitle(page, 'Goods received (inward)');
+  await form.waitFor();
+  await field(page, 'Supplier').click();
+  await picker(page, 'Party').getByText(supplier, { exact: true }).click();
+  await expect.poll(() => field(page, 'Supplier').inputValue(), settles).toBe(supplier);
+  return form;
+}

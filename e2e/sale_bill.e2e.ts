@@ -8,7 +8,7 @@ import {
   screenTitle,
   settles,
 } from './harness';
-import { addProduct, button, field, kv, picker, rowOf, tab } from './pages';
+import { addProduct, addSupplier, button, field, kv, picker, rowOf, startInward, tab } from './pages';
 
 describe.skipIf(noBrowser)('a sale bill', () => {
   const j = journeys();
@@ -21,24 +21,10 @@ describe.skipIf(noBrowser)('a sale bill', () => {
     const judge = async (where: string) =>
       problems.push(...(await accessibilityProblems(page)).map((p) => `${where}: ${p}`));
 
-    await tab(page, 'Parties').click();
-    await button(page, 'Suppliers').click();
-    await page.getByRole('button', { name: 'Add new party' }).click();
-    const partyForm = screenTitle(page, 'New party');
-    await partyForm.waitFor();
-    await field(page, 'Name').fill('Patel Farms');
-    await field(page, 'Mobile number').fill('9822000022');
-    await button(page, 'Save').click();
-    await partyForm.waitFor({ state: 'detached' });
+    await addSupplier(page, 'Patel Farms', '9822000022');
 
     // 20 boxes of 10 kg come in.
-    await page.getByRole('button', { name: 'New', exact: true }).click();
-    await page.locator('.MuiDrawer-root').getByText('Inward', { exact: true }).click();
-    const inward = screenTitle(page, 'Goods received (inward)');
-    await inward.waitFor();
-    await field(page, 'Supplier').click();
-    await picker(page, 'Party').getByText('Patel Farms', { exact: true }).click();
-    await expect.poll(() => field(page, 'Supplier').inputValue(), settles).toBe('Patel Farms');
+    await startInward(page, 'Patel Farms');
     await button(page, 'Add item').click();
     await addProduct(page, 'Alphonso', 'box');
     await field(page, 'Quantity (box)').fill('20');
