@@ -634,3 +634,49 @@ export function toSale(row: unknown): Sale {
     })),
   };
 }
+
+/** One line of a party's account, as "ledger" lists it. */
+export interface LedgerEntry {
+  id: number | null;
+  type: string;
+  date: string;
+  ref: string;
+  text: string;
+  debit: number;
+  credit: number;
+  balance: number;
+  mode: string;
+  direction: string;
+  notes: string;
+}
+
+/** The answer of "ledger": a party's account over a period, or its whole history. */
+export interface Ledger {
+  party: Party;
+  opening: number;
+  closing: number;
+  entries: LedgerEntry[];
+}
+
+export function toLedger(row: unknown): Ledger {
+  const r = asRow(row);
+  return {
+    party: toParty(r['party']),
+    opening: toD(r['opening']),
+    closing: toD(r['closing']),
+    entries: rowsOf(r['entries']).map((e) => ({
+      id: idOf(e['id']),
+      type: textOf(e['type']),
+      // A date-time counts by its day.
+      date: textOf(e['date']).slice(0, 10),
+      ref: textOf(e['ref']).trim(),
+      text: textOf(e['text']),
+      debit: toD(e['debit']),
+      credit: toD(e['credit']),
+      balance: toD(e['balance']),
+      mode: textOf(e['mode']),
+      direction: textOf(e['direction']),
+      notes: textOf(e['notes']),
+    })),
+  };
+}
