@@ -227,6 +227,9 @@ export async function seedBusiness(
   let bills = 0;
   let counterSales = 0;
   let repacked = false;
+  // Enough comes in for the day's bills to find stock: a bill takes about 13 units over its lines,
+  // an inward brings about 95 over its lines.
+  const plenty = Math.max(1, Math.round((size.billsPerDay * 13) / (size.inwardsPerDay * 95)));
 
   for (let d = 0; d < size.days; d++) {
     const day = addDays(firstDay, d);
@@ -249,7 +252,7 @@ export async function seedBusiness(
           notes: '',
           lots: unique.map((p) => {
             const kind = kinds[p]!;
-            const qty = kind.unit === 'kg' ? rnd.int(200, 800) : rnd.int(20, 80);
+            const qty = plenty * (kind.unit === 'kg' ? rnd.int(200, 800) : rnd.int(20, 80));
             stock[p]! += qty;
             return {
               product_id: products[p],
@@ -297,6 +300,11 @@ export async function seedBusiness(
       const credit = rnd.chance(0.7);
       const cratesOut = picked.some((p) => kinds[p]!.unit === 'crate') && credit ? rnd.int(2, 8) : 0;
       const party = rnd.pick(customers);
+      const goods = items.reduce((t, l) => t + l.qty * l.rate, 0);
+      const labour = rnd.int(0, 4) * 10;
+      const discount = rnd.chance(0.2) ? Math.floor((goods * 0.02) / 10) * 10 : 0;
+      // Part of the bill paid at once, in round tens and never more than the bill.
+      const paid = credit && rnd.chance(0.3) ? Math.floor(((goods + labour - discount) * 0.3) / 10) * 10 : null;
       await rpc('saveSale', {
         sale: {
           id: null,
@@ -304,10 +312,10 @@ export async function seedBusiness(
           kind: 'bill',
           party_id: credit || rnd.chance(0.5) ? party : null,
           pay_mode: credit ? 'credit' : rnd.pick(['cash', 'upi']),
-          labour: rnd.int(0, 4) * 10,
+          labour,
           other_charges: 0,
-          discount: rnd.chance(0.2) ? rnd.int(1, 5) * 10 : 0,
-          paid: credit && rnd.chance(0.3) ? rnd.int(1, 5) * 100 : null,
+          discount,
+          paid,
           order_id: null,
           notes: '',
           crates: cratesOut ? [{ crate_type_id: crateType, qty: cratesOut, rate: 0 }] : [],
