@@ -52,9 +52,14 @@ export async function addProduct(page: Page, name: string, packing: 'box' | 'kg'
 }
 
 /** A supplier added from the Parties tab, which stays open. */
-export async function addSupplier(page: Page, name: string, phone: string): Promise<void> {
+export function addSupplier(page: Page, name: string, phone: string): Promise<void> {
+  return addParty(page, 'Suppliers', name, phone);
+}
+
+/** A party added from the Parties tab under its kind ("Customers", "Suppliers"); the tab stays open. */
+export async function addParty(page: Page, kind: string, name: string, phone: string): Promise<void> {
   await tab(page, 'Parties').click();
-  await button(page, 'Suppliers').click();
+  await button(page, kind).click();
   await button(page, 'Add new party').click();
   const form = screenTitle(page, 'New party');
   await form.waitFor();

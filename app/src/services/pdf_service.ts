@@ -398,8 +398,8 @@ export const PdfService = {
         ...(await PdfService._header(commission ? 'SALE PATTI' : 'PURCHASE', draw, logo)),
         await labelled('Supplier: ', inward.party, { size: 10, bold: true }, draw),
         await labelled(numbers, inward.vehicle, { size: 9 }, draw),
-        { text: '', margin: [0, 8, 0, 0] },
         {
+          margin: [0, 8, 0, 0],
           table: { headerRows: 1, widths: head.map(() => 'auto'), body },
           layout: {
             ...PdfService._border,
@@ -409,8 +409,7 @@ export const PdfService = {
             paddingBottom: () => 3,
           },
         },
-        { text: '', margin: [0, 6, 0, 0] },
-        PdfService._totals(totals),
+        { stack: [PdfService._totals(totals)], margin: [0, 6, 0, 0] },
       ],
     };
   },
