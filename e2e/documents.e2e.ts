@@ -12,7 +12,7 @@ import {
   settles,
   type Person,
 } from './harness';
-import { addParty, addProduct, addSupplier, button, field, picker, startInward } from './pages';
+import { addParty, addSupplier, button, field, picker, receiveNewProduct, startSaleBill } from './pages';
 
 interface PdfPage {
   width: number;
@@ -106,14 +106,7 @@ describe.skipIf(noBrowser)('documents', () => {
     await addSupplier(page, 'Patel Farms', '9822000022');
     await addParty(page, 'Customers', 'Ramesh Traders', '9825012345');
 
-    await startInward(page, 'Patel Farms');
-    await button(page, 'Add item').click();
-    await addProduct(page, 'Alphonso', 'box');
-    await field(page, 'Quantity (box)').fill('20');
-    await field(page, 'Purchase rate').fill('500');
-    await button(page, 'OK').click();
-    await button(page, 'Save').click();
-    await screenTitle(page, 'Inward').waitFor();
+    await receiveNewProduct(page, 'Patel Farms', 'Alphonso', '20', { rate: '500' });
 
     // The supplier's statement of a purchase, from the inward view.
     await button(page, 'Share with supplier').click();
@@ -134,9 +127,7 @@ describe.skipIf(noBrowser)('documents', () => {
     await button(page, 'Back').last().click();
 
     // A credit bill to Ramesh: 4 boxes at 600.
-    await button(page, 'New').click();
-    await page.locator('.MuiDrawer-root').getByText('Sale bill', { exact: true }).click();
-    await screenTitle(page, 'Sale bill').waitFor();
+    await startSaleBill(page);
     await field(page, 'Customer').click();
     await picker(page, 'Party').getByText('Ramesh Traders', { exact: true }).click();
     await button(page, 'Add item').click();
@@ -206,14 +197,7 @@ describe.skipIf(noBrowser)('documents', () => {
     const { page, errors } = await j.open();
     await registerAndCreateCompany(page, newPerson('Kiran'), 'Shree Hari Fruit');
     await addSupplier(page, 'પટેલ ફાર્મ્સ', '9822000033');
-    await startInward(page, 'પટેલ ફાર્મ્સ');
-    await button(page, 'On commission (sell for supplier)').click();
-    await button(page, 'Add item').click();
-    await addProduct(page, 'Kesar', 'box');
-    await field(page, 'Quantity (box)').fill('12.5');
-    await button(page, 'OK').click();
-    await button(page, 'Save').click();
-    await screenTitle(page, 'Inward').waitFor();
+    await receiveNewProduct(page, 'પટેલ ફાર્મ્સ', 'Kesar', '12.5', { commission: true });
 
     await button(page, 'Share with supplier').click();
     await sheet(page).getByText('પટેલ ફાર્મ્સ', { exact: true }).waitFor();
@@ -236,21 +220,21 @@ describe.skipIf(noBrowser)('documents', () => {
 
     // A long history: an opening balance and 35 bills on credit.
     const rpc = await rpcAs(j.inst.url, who);
-    const party = await rpc<number>('saveParty', {
+    const partyOf = (name: string, type: string, phone: string, opening: number) => ({
       party: {
-        id: null,
-        name: 'Mehta Stores',
-        phone: '9825077777',
-        city: 'Surat',
-        address: '',
-        type: 'customer',
-        credit_days: 0,
-        commission_pct: 0,
-        opening_balance: 500,
-        portal: false,
-        notes: '',
+        ...{
+          id: null,
+          city: 'Surat',
+          address: '',
+          credit_days: 0,
+          commission_pct: 0,
+          portal: false,
+          notes: '',
+        },
+        ...{ name, type, phone, opening_balance: opening },
       },
     });
+    const party = await rpc<number>('saveParty', partyOf('Mehta Stores', 'customer', '9825077777', 500));
     const product = await rpc<number>('saveProduct', {
       product: {
         id: null,
@@ -270,21 +254,7 @@ describe.skipIf(noBrowser)('documents', () => {
         active: true,
       },
     });
-    const supplier = await rpc<number>('saveParty', {
-      party: {
-        id: null,
-        name: 'Farm',
-        phone: '',
-        city: '',
-        address: '',
-        type: 'supplier',
-        credit_days: 0,
-        commission_pct: 0,
-        opening_balance: 0,
-        portal: false,
-        notes: '',
-      },
-    });
+    const supplier = await rpc<number>('saveParty', partyOf('Farm', 'supplier', '', 0));
     const day = new Date().toISOString().slice(0, 10);
     await rpc('saveInward', {
       inward: {
@@ -347,6 +317,7 @@ describe.skipIf(noBrowser)('documents', () => {
       );
     }, party);
     await sheet(page).getByText('Ledger PDF', { exact: true }).waitFor();
+    expect(await accessibilityProblems(page)).toEqual([]);
     await page.getByRole('button', { name: 'All entries', exact: true }).click();
     await sheet(page).getByText('Mehta Stores', { exact: true }).waitFor();
     const ledger = await downloaded(page, () => tile(page, 'Share PDF (WhatsApp, email…)').click());

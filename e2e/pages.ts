@@ -80,3 +80,34 @@ export async function startInward(page: Page, supplier: string): Promise<Locator
   await expect.poll(() => field(page, 'Supplier').inputValue(), settles).toBe(supplier);
   return form;
 }
+
+/**
+ * New → Inward from the supplier: one line of a product made on the spot, with its purchase rate
+ * for own goods or none on commission; ends on the inward's view.
+ */
+export async function receiveNewProduct(
+  page: Page,
+  supplier: string,
+  product: string,
+  quantity: string,
+  opts: { rate?: string; commission?: boolean } = {},
+): Promise<void> {
+  await startInward(page, supplier);
+  if (opts.commission) await button(page, 'On commission (sell for supplier)').click();
+  await button(page, 'Add item').click();
+  await addProduct(page, product, 'box');
+  await field(page, 'Quantity (box)').fill(quantity);
+  if (opts.rate !== undefined) await field(page, 'Purchase rate').fill(opts.rate);
+  await button(page, 'OK').click();
+  await button(page, 'Save').click();
+  await screenTitle(page, 'Inward').waitFor();
+}
+
+/** New → Sale bill; the form's title, for waiting on it. */
+export async function startSaleBill(page: Page): Promise<Locator> {
+  await button(page, 'New').click();
+  await page.locator('.MuiDrawer-root').getByText('Sale bill', { exact: true }).click();
+  const form = screenTitle(page, 'Sale bill');
+  await form.waitFor();
+  return form;
+}

@@ -8,7 +8,17 @@ import {
   screenTitle,
   settles,
 } from './harness';
-import { addProduct, addSupplier, button, field, kv, picker, rowOf, startInward, tab } from './pages';
+import {
+  addSupplier,
+  button,
+  field,
+  kv,
+  picker,
+  receiveNewProduct,
+  rowOf,
+  startSaleBill,
+  tab,
+} from './pages';
 
 describe.skipIf(noBrowser)('a sale bill', () => {
   const j = journeys();
@@ -24,21 +34,11 @@ describe.skipIf(noBrowser)('a sale bill', () => {
     await addSupplier(page, 'Patel Farms', '9822000022');
 
     // 20 boxes of 10 kg come in.
-    await startInward(page, 'Patel Farms');
-    await button(page, 'Add item').click();
-    await addProduct(page, 'Alphonso', 'box');
-    await field(page, 'Quantity (box)').fill('20');
-    await field(page, 'Purchase rate').fill('500');
-    await button(page, 'OK').click();
-    await button(page, 'Save').click();
-    await screenTitle(page, 'Inward').waitFor();
+    await receiveNewProduct(page, 'Patel Farms', 'Alphonso', '20', { rate: '500' });
     await button(page, 'Back').last().click();
 
     // New → Sale bill: 9 boxes at 600, oldest stock first, paid in cash.
-    await page.getByRole('button', { name: 'New', exact: true }).click();
-    await page.locator('.MuiDrawer-root').getByText('Sale bill', { exact: true }).click();
-    const form = screenTitle(page, 'Sale bill');
-    await form.waitFor();
+    const form = await startSaleBill(page);
     await button(page, 'Add item').click();
     await picker(page, 'Product').getByText('Alphonso', { exact: true }).click();
     await expect.poll(() => field(page, 'Product').inputValue(), settles).toBe('Alphonso');
@@ -72,9 +72,7 @@ describe.skipIf(noBrowser)('a sale bill', () => {
     await expect.poll(() => rowOf(page, 'Alphonso').textContent(), settles).toContain('11 box');
 
     // More than is left: the server's message, and the form stays as it was.
-    await page.getByRole('button', { name: 'New', exact: true }).click();
-    await page.locator('.MuiDrawer-root').getByText('Sale bill', { exact: true }).click();
-    await form.waitFor();
+    await startSaleBill(page);
     await button(page, 'Add item').click();
     await picker(page, 'Product').getByText('Alphonso', { exact: true }).click();
     await expect.poll(() => field(page, 'Product').inputValue(), settles).toBe('Alphonso');

@@ -283,3 +283,34 @@ describe('PdfService._patti', () => {
     ]);
   });
 });
+
+describe('PdfService.print and share', () => {
+  const pdf = new Uint8Array([37, 80, 68, 70]);
+
+  it('prints the PDF from a hidden frame, the job named after the document', async () => {
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:korvana/pdf');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    document.title = 'Korvana';
+    await PdfService.print(pdf, 'Bill_12/A');
+    const frame = document.querySelector('iframe')!;
+    expect(frame.getAttribute('src')).toBe('blob:korvana/pdf');
+    expect(document.title).toBe('Bill_12_A.pdf');
+    const print = vi.fn();
+    Object.defineProperty(frame, 'contentWindow', { value: { focus: () => {}, print } });
+    frame.onload!(new Event('load'));
+    expect(print).toHaveBeenCalledTimes(1);
+    expect(document.title).toBe('Korvana');
+    frame.remove();
+  });
+
+  it('hands the file and the message to the share sheet', async () => {
+    const share = vi.fn(async (_data: ShareData) => {});
+    vi.stubGlobal('navigator', { ...navigator, canShare: () => true, share });
+    await PdfService.share(pdf, 'Ledger_Ramesh Traders', 'Sai: Total balance ₹ 500');
+    const data = share.mock.calls[0]![0];
+    expect(data.files!.map((f) => [f.name, f.type])).toEqual([
+      ['Ledger_Ramesh_Traders.pdf', 'application/pdf'],
+    ]);
+    expect(data.text).toBe('Sai: Total balance ₹ 500');
+  });
+});

@@ -180,6 +180,18 @@ async function labelled(label: string, value: string, look: Look, draw: DrawRun)
   };
 }
 
+/** A table layout without lines, with the same room on every side of each cell. */
+function unruled(room: number): CustomTableLayout {
+  return {
+    hLineWidth: () => 0,
+    vLineWidth: () => 0,
+    paddingLeft: () => room,
+    paddingRight: () => room,
+    paddingTop: () => room,
+    paddingBottom: () => room,
+  };
+}
+
 const ACCENT = '#E65100';
 const HEAD_FILL = '#EEEEEE';
 
@@ -318,14 +330,7 @@ export const PdfService = {
           widths: ['*'],
           body: [[{ text: title, bold: true, color: 'white', alignment: 'center', fillColor: ACCENT }]],
         },
-        layout: {
-          hLineWidth: () => 0,
-          vLineWidth: () => 0,
-          paddingLeft: () => 4,
-          paddingRight: () => 4,
-          paddingTop: () => 4,
-          paddingBottom: () => 4,
-        },
+        layout: unruled(4),
       },
     ];
   },
@@ -345,14 +350,7 @@ export const PdfService = {
         {
           width: 220,
           table: { widths: ['*', 'auto'], body },
-          layout: {
-            hLineWidth: () => 0,
-            vLineWidth: () => 0,
-            paddingLeft: () => 3,
-            paddingRight: () => 3,
-            paddingTop: () => 3,
-            paddingBottom: () => 3,
-          },
+          layout: unruled(3),
         },
       ],
       columnGap: 0,
@@ -401,13 +399,7 @@ export const PdfService = {
         {
           margin: [0, 8, 0, 0],
           table: { headerRows: 1, widths: head.map(() => 'auto'), body },
-          layout: {
-            ...PdfService._border,
-            paddingLeft: () => 3,
-            paddingRight: () => 3,
-            paddingTop: () => 3,
-            paddingBottom: () => 3,
-          },
+          layout: { ...unruled(3), ...PdfService._border },
         },
         { stack: [PdfService._totals(totals)], margin: [0, 6, 0, 0] },
       ],

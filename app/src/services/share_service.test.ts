@@ -151,15 +151,21 @@ describe('ShareService.copyText', () => {
   });
 });
 
+/** What the app asks the browser to open, each as its address, target and features. */
+function watchLaunches(): Array<[string, string, string]> {
+  const opened: Array<[string, string, string]> = [];
+  vi.spyOn(window, 'open').mockImplementation((url, target, features) => {
+    opened.push([String(url), String(target), String(features)]);
+    return null;
+  });
+  return opened;
+}
+
 describe('WhatsApp and the dialler', () => {
   let opened: Array<[string, string, string]>;
 
   beforeEach(() => {
-    opened = [];
-    vi.spyOn(window, 'open').mockImplementation((url, target, features) => {
-      opened.push([String(url), String(target), String(features)]);
-      return null;
-    });
+    opened = watchLaunches();
   });
 
   afterEach(() => vi.restoreAllMocks());
@@ -306,13 +312,10 @@ describe('ShareService._payInfo', () => {
 });
 
 describe('ShareService.remind', () => {
-  let opened: string[];
+  let launched: Array<[string, string, string]>;
+  const opened = () => launched.map((l) => l[0]);
   beforeEach(() => {
-    opened = [];
-    vi.spyOn(window, 'open').mockImplementation((url) => {
-      opened.push(String(url));
-      return null;
-    });
+    launched = watchLaunches();
   });
   afterEach(() => {
     cleanup();
@@ -320,7 +323,7 @@ describe('ShareService.remind', () => {
   });
 
   const shown = { isShown: () => true };
-  const sentText = () => decodeURIComponent(new URL(opened[0]!).searchParams.get('text') ?? '');
+  const sentText = () => decodeURIComponent(new URL(opened()[0]!).searchParams.get('text') ?? '');
 
   it('names what is overdue and since when, then how to pay', async () => {
     await company(payDetails);
@@ -330,7 +333,7 @@ describe('ShareService.remind', () => {
       overdue: 5000,
       oldest_due: '2025-02-01',
     });
-    expect(opened[0]!.startsWith('https://wa.me/919825012345?text=')).toBe(true);
+    expect(opened()[0]!.startsWith('https://wa.me/919825012345?text=')).toBe(true);
     expect(lines(sentText())).toEqual([
       'Namaste Ramesh,',
       'Your balance with Sai Fruit Co is ₹ 8,000.',
@@ -365,20 +368,17 @@ describe('ShareService.remind', () => {
     expect(screen.queryByText('No valid mobile number for this party')).toBeNull();
     await ShareService.remind(shown, due);
     expect(await screen.findByText('No valid mobile number for this party')).toBeTruthy();
-    expect(opened).toEqual([]);
+    expect(opened()).toEqual([]);
   });
 });
 
 describe('ShareService.sendPdf', () => {
-  let opened: string[];
+  let launched: Array<[string, string, string]>;
+  const opened = () => launched.map((l) => l[0]);
   const pdf = new Uint8Array([37, 80, 68, 70]);
   beforeEach(async () => {
     await company();
-    opened = [];
-    vi.spyOn(window, 'open').mockImplementation((url) => {
-      opened.push(String(url));
-      return null;
-    });
+    launched = watchLaunches();
   });
   afterEach(() => {
     cleanup();
@@ -418,7 +418,7 @@ describe('ShareService.sendPdf', () => {
     const { makePdf, done } = open('Ramesh Traders', '9825012345');
     fireEvent.click(await screen.findByText('Send as WhatsApp message'));
     await done;
-    expect(opened).toEqual(['https://wa.me/919825012345?text=Bill%2057']);
+    expect(opened()).toEqual(['https://wa.me/919825012345?text=Bill%2057']);
     expect(makePdf).not.toHaveBeenCalled();
   });
 
@@ -431,7 +431,7 @@ describe('ShareService.sendPdf', () => {
     expect(screen.getByText('Choose the contact in WhatsApp')).toBeTruthy();
     fireEvent.click(screen.getByText('Send as WhatsApp message'));
     await done;
-    expect(opened).toEqual([]);
+    expect(opened()).toEqual([]);
     expect(writeText).toHaveBeenCalledWith('Bill 57');
     await waitFor(() => expect(screen.getByText('Message copied: paste it in WhatsApp')).toBeTruthy());
   });
