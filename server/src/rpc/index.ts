@@ -5,6 +5,7 @@ import { lotMethods } from './lots';
 import { combine } from './method';
 import { partyImportMethods } from './party_import';
 import { partyMethods } from './parties';
+import { paymentMethods } from './payments';
 import { productMethods } from './products';
 import { saleMethods } from './sales';
 import { settingsMethods } from './settings';
@@ -18,6 +19,7 @@ export const methods = combine(
   inwardMethods,
   lotMethods,
   saleMethods,
+  paymentMethods,
 );
 
 export function findMethod(name: string) {
