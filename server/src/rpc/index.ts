@@ -1,6 +1,7 @@
 // Every business call of the app, by name: one table per area, combined once at start-up.
 import { crateMethods } from './crates';
 import { inwardMethods } from './inward';
+import { ledgerMethods } from './ledger';
 import { lotMethods } from './lots';
 import { combine } from './method';
 import { partyImportMethods } from './party_import';
@@ -13,6 +14,7 @@ import { settingsMethods } from './settings';
 export const methods = combine(
   settingsMethods,
   partyMethods,
+  ledgerMethods,
   partyImportMethods,
   productMethods,
   crateMethods,

@@ -1,0 +1,104 @@
+// A party's statement: its ledger entries of a period with the balance running through them,
+// brought forward from everything before the period. Balances are summed here from the entries
+// every time, so a statement always agrees with the party's balance in the list of parties.
+import { sql } from '../db/sql';
+import type { Reader } from '../db/store';
+import { asPaise, fromPaise } from '../db/units';
+import { findParty, toParty, type PartyOut } from './parties';
+
+export interface StatementEntry {
+  /** The document behind the entry (the bill, the inward, the crate movement), else the entry. */
+  id: number;
+  type: string;
+  date: string;
+  ref: string;
+  text: string;
+  debit: number;
+  credit: number;
+  balance: number;
+  mode: string;
+  direction: string;
+  notes: string;
+}
+
+export interface Statement {
+  party: PartyOut;
+  opening: number;
+  closing: number;
+  entries: StatementEntry[];
+}
+
+interface EntryRow {
+  id: number;
+  kind: string;
+  date: string;
+  ref: string;
+  description: string;
+  debit_paise: number;
+  credit_paise: number;
+  sale_id: number | null;
+  inward_id: number | null;
+  crate_move_id: number | null;
+  inward_mode: string | null;
+}
+
+export interface Period {
+  from: string | null;
+  to: string | null;
+}
+
+/**
+ * The statement of one party. Without a period it is the whole history, opening at 0. Within a
+ * day the entries keep the order they were posted in (their ids), which is the order the trader
+ * entered them.
+ */
+export async function partyStatement(
+  r: Reader,
+  companyId: number,
+  partyId: number,
+  period: Period,
+): Promise<Statement> {
+  const party = toParty(await findParty(r, companyId, partyId));
+  const from = period.from;
+  const to = period.to;
+  const before = from
+    ? await r.get<{ total: number | null }>(
+        sql`SELECT SUM(debit_paise - credit_paise) AS total FROM ledger_entries
+             WHERE company_id = ${companyId} AND party_id = ${partyId} AND date < ${from}`,
+      )
+    : null;
+  const opening = asPaise(before?.total ?? 0);
+  const rows = await r.all<EntryRow>(
+    sql`SELECT e.id, e.kind, e.date, e.ref, e.description, e.debit_paise, e.credit_paise, e.sale_id,
+               e.inward_id, e.crate_move_id, i.mode AS inward_mode
+          FROM ledger_entries e
+          LEFT JOIN inwards i ON i.company_id = e.company_id AND i.id = e.inward_id
+         WHERE e.company_id = ${companyId} AND e.party_id = ${partyId}
+           ${from ? sql`AND e.date >= ${from}` : sql``}
+           ${to ? sql`AND e.date <= ${to}` : sql``}
+         ORDER BY e.date, e.id`,
+  );
+  let running: number = opening;
+  const entries = rows.map((e): StatementEntry => {
+    running += e.debit_paise - e.credit_paise;
+    return {
+      id: e.sale_id ?? e.inward_id ?? e.crate_move_id ?? e.id,
+      type: e.kind,
+      date: e.date.slice(0, 10),
+      ref: e.ref,
+      text: e.description,
+      debit: fromPaise(asPaise(e.debit_paise)),
+      credit: fromPaise(asPaise(e.credit_paise)),
+      balance: fromPaise(asPaise(running)),
+      mode: e.kind === 'inward' ? (e.inward_mode ?? '') : '',
+      direction: '',
+      notes: '',
+    };
+  });
+  return {
+    party,
+    opening: fromPaise(opening),
+    closing: fromPaise(asPaise(running)),
+    entries,
+  };
+}
