@@ -81,11 +81,26 @@ describe('a payment received', () => {
       [bills[2], `Bill ${numbers[2]}`, 400],
     ]);
 
-    await pay(c, { party_id: customerId, amount: 1000, mode: 'UPI', reference: 'UTR 881' });
+    const payment = await pay(c, { party_id: customerId, amount: 1000, mode: 'UPI', reference: 'UTR 881' });
     expect(await unpaid(c, customerId)).toEqual([
       { id: bills[2], text: `Bill ${numbers[2]}`, date: '2025-05-22', due_date: '2025-05-22', pending: 200 },
     ]);
     expect(await balanceOf(c, customerId)).toBe(200);
+    const ledger = await call<{ closing: number; entries: Row[] }>(c, 'ledger', { partyId: customerId });
+    expect(ledger.closing).toBe(200);
+    expect(ledger.entries.at(-1)).toEqual({
+      id: payment,
+      type: 'payment',
+      date: '2025-06-01',
+      ref: 'UTR 881',
+      text: 'Received UPI UTR 881',
+      debit: 0,
+      credit: 1000,
+      balance: 200,
+      mode: 'UPI',
+      direction: 'in',
+      notes: '',
+    });
   });
 
   it('is listed newest first with its party, and the bill it came after names it as the last payment', async () => {
@@ -134,7 +149,13 @@ describe('a payment made to a supplier', () => {
     const c = await seedCompany(s);
     const { supplierId } = await seedLot(s, c, { line: { qty: 10, rate: 100 } });
     expect(await balanceOf(c, supplierId)).toBe(-1000);
-    await pay(c, { party_id: supplierId, direction: 'out', amount: 600, mode: 'Bank' });
+    await pay(c, {
+      party_id: supplierId,
+      direction: 'out',
+      amount: 600,
+      mode: 'Bank',
+      notes: 'Advance for June',
+    });
     expect(await balanceOf(c, supplierId)).toBe(-400);
     // What we paid is no bill of theirs to chase.
     expect(await unpaid(c, supplierId)).toEqual([]);
@@ -145,6 +166,16 @@ describe('a payment made to a supplier', () => {
       { kind: 'inward', debit_paise: 0, credit_paise: 100_000 },
       { kind: 'payment', debit_paise: 60_000, credit_paise: 0 },
     ]);
+    const statement = await call<{ closing: number; entries: Row[] }>(c, 'ledger', { partyId: supplierId });
+    expect(statement.closing).toBe(-400);
+    expect(statement.entries.at(-1)).toMatchObject({
+      type: 'payment',
+      text: 'Paid Bank',
+      debit: 600,
+      mode: 'Bank',
+      direction: 'out',
+      notes: 'Advance for June',
+    });
   });
 });
 
