@@ -16,6 +16,10 @@ vi.mock('./stock', () => ({ StockScreen: () => <p>stock page</p> }));
 vi.mock('./inward', () => ({ InwardForm: () => <p>inward form</p> }));
 vi.mock('./sale_form', () => ({ SaleForm: () => <p>sale form</p> }));
 vi.mock('./repack', () => ({ RepackForm: () => <p>repack form</p> }));
+vi.mock('./payments', () => ({
+  PaymentForm: (p: { direction?: string }) => <p>payment form {p.direction}</p>,
+}));
+vi.mock('./dues', () => ({ DuesScreen: () => <p>dues screen</p> }));
 
 // A page with state of its own shows whether the tab was kept alive or built again.
 vi.mock('./more', () => ({
@@ -140,6 +144,7 @@ describe('the "New" button', () => {
     ['Sale bill', '#EF6C00', 'sale form'],
     ['Inward', '#1565C0', 'inward form'],
     ['Repack', '#6A1B9A', 'repack form'],
+    ['Payment', '#00838F', 'payment form in'],
   ])('offers "%s" in its colour, opening its form', async (label, color, form) => {
     expect(quickActions.find((a) => a.label === label)?.color).toBe(color);
     showAt(899);
@@ -149,6 +154,7 @@ describe('the "New" button', () => {
       'Sale bill',
       'Inward',
       'Repack',
+      'Payment',
     ]);
     fireEvent.click(within(sheet).getByText(label));
     expect(await screen.findByText(form)).toBeTruthy();

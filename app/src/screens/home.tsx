@@ -25,6 +25,8 @@ import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import Inventory2 from '@mui/icons-material/Inventory2';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import LocalShipping from '@mui/icons-material/LocalShipping';
+import NotificationsActive from '@mui/icons-material/NotificationsActive';
+import Payments from '@mui/icons-material/Payments';
 import PeopleAlt from '@mui/icons-material/PeopleAlt';
 import PeopleAltOutlined from '@mui/icons-material/PeopleAltOutlined';
 import Pending from '@mui/icons-material/Pending';
@@ -44,6 +46,8 @@ const StockScreen = lazyScreen(() => import('./stock').then((m) => m.StockScreen
 const InwardForm = lazyScreen(() => import('./inward').then((m) => m.InwardForm));
 const SaleForm = lazyScreen(() => import('./sale_form').then((m) => m.SaleForm));
 const RepackForm = lazyScreen(() => import('./repack').then((m) => m.RepackForm));
+const PaymentForm = lazyScreen(() => import('./payments').then((m) => m.PaymentForm));
+const DuesScreen = lazyScreen(() => import('./dues').then((m) => m.DuesScreen));
 
 /** A frequent entry offered by the "New" sheet and the dashboard. */
 export interface QuickAction {
@@ -63,6 +67,13 @@ export const quickActions: readonly QuickAction[] = [
   { icon: ReceiptLong, label: tr$('Sale bill'), color: '#EF6C00', open: () => <SaleForm /> },
   { icon: LocalShipping, label: tr$('Inward'), color: '#1565C0', open: () => <InwardForm /> },
   { icon: Inventory2, label: tr$('Repack'), color: '#6A1B9A', open: () => <RepackForm /> },
+  { icon: Payments, label: tr$('Payment'), color: '#00838F', open: () => <PaymentForm direction="in" /> },
+  {
+    icon: NotificationsActive,
+    label: tr$('Payment reminders'),
+    color: '#C62828',
+    open: () => <DuesScreen />,
+  },
   { icon: GridView, label: tr$('Crates'), color: '#5D4037', open: () => <CratesScreen /> },
 ];
 
