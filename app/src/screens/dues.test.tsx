@@ -56,7 +56,7 @@ describe('DuesScreen', () => {
 
   it.each<[string, string, string]>([
     ['Late Payer', 'Overdue ₹ 5,000 · 12 days late', '#C62828'],
-    ['Soon Payer', '₹ 2,000 due soon', '#EF6C00'],
+    ['Soon Payer', '₹ 2,000 due soon', '#A84300'],
   ])('%s reads "%s" in its colour', async (name, text, color) => {
     await serve({ dues: () => rows });
     openScreen(<DuesScreen />);

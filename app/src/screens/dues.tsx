@@ -9,11 +9,13 @@ import { lazyScreen } from '../widgets/lazy';
 import { Loader } from '../widgets/loader';
 import { Page } from '../widgets/nav';
 import { toDueRow, type DueRow } from './party_view';
+import { partColor } from './payments';
 
 const PartyView = lazyScreen(() => import('./party_view').then((m) => m.PartyView));
 
 const overdueColor = '#C62828';
-const soonColor = '#EF6C00';
+// The darker orange of the settlement preview, for the same legibility.
+const soonColor = partColor;
 
 /** What a due row says under the party's name, and in which colour. */
 export function dueLine(row: DueRow): { text: string; color: string } {

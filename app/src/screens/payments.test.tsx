@@ -23,7 +23,7 @@ const bills: UnpaidBill[] = [
 
 const colour = (el: Element) => getComputedStyle(el).color.toUpperCase();
 const green = '#2E7D32';
-const orange = '#EF6C00';
+const orange = '#A84300';
 const blue = '#1565C0';
 
 describe('settlement', () => {

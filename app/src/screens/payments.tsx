@@ -97,7 +97,8 @@ export function toUnpaidBill(row: unknown): UnpaidBill {
 const modes = [tr$('Cash'), tr$('UPI'), tr$('Bank'), tr$('Cheque')] as const;
 
 export const clearedColor = '#2E7D32';
-export const partColor = '#EF6C00';
+// A darker step of orange than the usual: small text on white needs 4.5:1 to stay legible.
+export const partColor = '#A84300';
 export const advanceColor = '#1565C0';
 
 export interface SettlementRow {
