@@ -304,7 +304,8 @@ export async function seedBusiness(
       const labour = rnd.int(0, 4) * 10;
       const discount = rnd.chance(0.2) ? Math.floor((goods * 0.02) / 10) * 10 : 0;
       // Part of the bill paid at once, in round tens and never more than the bill.
-      const paid = credit && rnd.chance(0.3) ? Math.floor(((goods + labour - discount) * 0.3) / 10) * 10 : null;
+      const paid =
+        credit && rnd.chance(0.3) ? Math.floor(((goods + labour - discount) * 0.3) / 10) * 10 : null;
       await rpc('saveSale', {
         sale: {
           id: null,
