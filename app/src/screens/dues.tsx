@@ -1,6 +1,7 @@
 import { useCallback } from 'react';
 import { Box, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
 import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOutlined';
+import { toDueRow, type DueRow } from '../api/records';
 import { api } from '../api/session';
 import { t } from '../i18n';
 import { money } from '../utils/fmt';
@@ -8,7 +9,6 @@ import { Empty, StatTile, push } from '../widgets/common';
 import { lazyScreen } from '../widgets/lazy';
 import { Loader } from '../widgets/loader';
 import { Page } from '../widgets/nav';
-import { toDueRow, type DueRow } from './party_view';
 import { partColor } from './payments';
 
 const PartyView = lazyScreen(() => import('./party_view').then((m) => m.PartyView));

@@ -13,100 +13,30 @@ import {
   alpha,
 } from '@mui/material';
 import Edit from '@mui/icons-material/Edit';
-import { textOf, toCrateBalance, toParty, type CrateBalance, type Party } from '../api/records';
+import {
+  toCrateBalance,
+  toLedger,
+  toUnpaidBill,
+  type CrateBalance,
+  type Ledger,
+  type LedgerEntry,
+  type Party,
+  type UnpaidBill,
+} from '../api/records';
 import { api } from '../api/session';
 import { t, tr$ } from '../i18n';
-import { money, toD, today } from '../utils/fmt';
+import { money, today } from '../utils/fmt';
 import { push } from '../widgets/common';
 import { lazyScreen } from '../widgets/lazy';
 import { Loader } from '../widgets/loader';
 import { Page } from '../widgets/nav';
 import { dayText, owedColor, owesColor } from '../widgets/pickers';
-import { toUnpaidBill, type UnpaidBill } from './payments';
 
 const PartyForm = lazyScreen(() => import('./parties').then((m) => m.PartyForm));
 const PaymentForm = lazyScreen(() => import('./payments').then((m) => m.PaymentForm));
 const CrateMoveForm = lazyScreen(() => import('./crates').then((m) => m.CrateMoveForm));
 const SaleView = lazyScreen(() => import('./sale_view').then((m) => m.SaleView));
 const InwardView = lazyScreen(() => import('./inward').then((m) => m.InwardView));
-
-/** The chat green of WhatsApp reminders, on every screen that sends one. */
-export const chatColor = '#2E7D32';
-
-/** One line of a party's ledger, with the balance after it. */
-export interface LedgerEntry {
-  id: number;
-  type: string;
-  date: string;
-  ref: string;
-  text: string;
-  debit: number;
-  credit: number;
-  balance: number;
-  mode: string;
-  direction: string;
-  notes: string;
-}
-
-/** A party's ledger of a period, as "ledger" gives it. */
-export interface Ledger {
-  party: Party;
-  opening: number;
-  closing: number;
-  entries: LedgerEntry[];
-}
-
-const asRow = (v: unknown): Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-
-export function toLedger(row: unknown): Ledger {
-  const r = asRow(row);
-  return {
-    party: toParty(r['party']),
-    opening: toD(r['opening']),
-    closing: toD(r['closing']),
-    entries: listOf(r['entries']).map((e) => {
-      const x = asRow(e);
-      return {
-        id: toD(x['id']),
-        type: textOf(x['type']),
-        // A date with a time of day is shown as its day.
-        date: textOf(x['date']).slice(0, 10),
-        ref: textOf(x['ref']),
-        text: textOf(x['text']),
-        debit: toD(x['debit']),
-        credit: toD(x['credit']),
-        balance: toD(x['balance']),
-        mode: textOf(x['mode']),
-        direction: textOf(x['direction']),
-        notes: textOf(x['notes']),
-      };
-    }),
-  };
-}
-
-/** A due row of "dues": one party with money to receive. */
-export interface DueRow {
-  party: Party;
-  balance: number;
-  overdue: number;
-  days_overdue: number;
-  oldest_due: string;
-  due_soon: number;
-}
-
-export function toDueRow(row: unknown): DueRow {
-  const r = asRow(row);
-  return {
-    party: toParty(r['party']),
-    balance: toD(r['balance']),
-    overdue: toD(r['overdue']),
-    days_overdue: toD(r['days_overdue']),
-    oldest_due: textOf(r['oldest_due']),
-    due_soon: toD(r['due_soon']),
-  };
-}
 
 /** What the balance band says of a closing balance. */
 export function balanceLabel(closing: number): string {
@@ -225,6 +155,7 @@ export function PartyView(props: { id: number }) {
   const [tab, setTab] = useState(0);
   // The title bar stands outside the loaded view, so it keeps the last party it was given.
   const [party, setParty] = useState<Party | null>(null);
+  const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
   const load = useCallback(async (): Promise<Loaded> => {
     const ledger = toLedger(await api('ledger', { partyId: props.id }));
     const bills = listOf(await api('unpaidBills', { partyId: props.id })).map(toUnpaidBill);

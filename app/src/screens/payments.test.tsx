@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { fakeServer, refusal, type FakeServer, type Handler } from '../test/fake_server';
 import { openScreen } from '../test/open_screen';
-import { PaymentForm, PaymentsList, settlement, toPayment, toUnpaidBill, type UnpaidBill } from './payments';
+import { toPayment, toUnpaidBill, type UnpaidBill } from '../api/records';
+import { PaymentForm, PaymentsList, settlement } from './payments';
 
 let server: FakeServer;
 

@@ -17,7 +17,14 @@ import CallMade from '@mui/icons-material/CallMade';
 import CallReceived from '@mui/icons-material/CallReceived';
 import Delete from '@mui/icons-material/Delete';
 import InboxOutlined from '@mui/icons-material/InboxOutlined';
-import { textOf, toParty } from '../api/records';
+import {
+  toParty,
+  toPayment,
+  toUnpaidBill,
+  type Direction,
+  type Payment,
+  type UnpaidBill,
+} from '../api/records';
 import { api } from '../api/session';
 import { t, tr$ } from '../i18n';
 import { money, qty, toD, today } from '../utils/fmt';
@@ -38,60 +45,6 @@ import { PageColumn } from '../widgets/layout';
 import { Loader } from '../widgets/loader';
 import { Page, usePage } from '../widgets/nav';
 import { PickBox, balanceColor, dayText, pickParty } from '../widgets/pickers';
-
-export type Direction = 'in' | 'out';
-
-/** A payment as "paymentList" lists it and "savePayment" takes it. */
-export interface Payment {
-  id: number | null;
-  date: string;
-  party_id: number | null;
-  party: string;
-  direction: Direction;
-  amount: number | null;
-  mode: string;
-  reference: string;
-  notes: string;
-}
-
-const asRow = (v: unknown): Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-
-export function toPayment(row: unknown): Payment {
-  const r = asRow(row);
-  const nullable = (v: unknown) => (v === undefined || v === null ? null : toD(v));
-  return {
-    id: nullable(r['id']),
-    date: textOf(r['date']),
-    party_id: nullable(r['party_id']),
-    party: textOf(r['party']),
-    direction: r['direction'] === 'out' ? 'out' : 'in',
-    amount: nullable(r['amount']),
-    mode: textOf(r['mode']),
-    reference: textOf(r['reference']),
-    notes: textOf(r['notes']),
-  };
-}
-
-/** A bill not yet paid in full, as "unpaidBills" gives it (oldest first). */
-export interface UnpaidBill {
-  id: number;
-  text: string;
-  date: string;
-  due_date: string;
-  pending: number;
-}
-
-export function toUnpaidBill(row: unknown): UnpaidBill {
-  const r = asRow(row);
-  return {
-    id: toD(r['id']),
-    text: textOf(r['text']),
-    date: textOf(r['date']),
-    due_date: textOf(r['due_date']),
-    pending: toD(r['pending']),
-  };
-}
 
 // The stored words; the chips show them translated.
 const modes = [tr$('Cash'), tr$('UPI'), tr$('Bank'), tr$('Cheque')] as const;
