@@ -12,7 +12,7 @@ import {
   settles,
   type Person,
 } from './harness';
-import { addParty, addSupplier, button, field, picker, receiveNewProduct, startSaleBill } from './pages';
+import { addParty, addSaleLine, addSupplier, button, field, openNew, picker, receiveNew } from './pages';
 
 interface PdfPage {
   width: number;
@@ -106,7 +106,7 @@ describe.skipIf(noBrowser)('documents', () => {
     await addSupplier(page, 'Patel Farms', '9822000022');
     await addParty(page, 'Customers', 'Ramesh Traders', '9825012345');
 
-    await receiveNewProduct(page, 'Patel Farms', 'Alphonso', '20', { rate: '500' });
+    await receiveNew(page, 'Patel Farms', [['Alphonso', 20, 500]], { stay: true });
 
     // The supplier's statement of a purchase, from the inward view.
     await button(page, 'Share with supplier').click();
@@ -127,15 +127,11 @@ describe.skipIf(noBrowser)('documents', () => {
     await button(page, 'Back').last().click();
 
     // A credit bill to Ramesh: 4 boxes at 600.
-    await startSaleBill(page);
+    await openNew(page, 'Sale bill');
+    await screenTitle(page, 'Sale bill').waitFor();
     await field(page, 'Customer').click();
     await picker(page, 'Party').getByText('Ramesh Traders', { exact: true }).click();
-    await button(page, 'Add item').click();
-    await picker(page, 'Product').getByText('Alphonso', { exact: true }).click();
-    await expect.poll(() => field(page, 'Product').inputValue(), settles).toBe('Alphonso');
-    await field(page, 'Quantity (box)').fill('4');
-    await field(page, 'Rate').fill('600');
-    await button(page, 'OK').click();
+    await addSaleLine(page, 'Alphonso', 4, 600);
     await button(page, 'Credit').click();
     await button(page, 'Save bill').click();
     await screenTitle(page, 'Bill').waitFor();
@@ -197,7 +193,7 @@ describe.skipIf(noBrowser)('documents', () => {
     const { page, errors } = await j.open();
     await registerAndCreateCompany(page, newPerson('Kiran'), 'Shree Hari Fruit');
     await addSupplier(page, 'પટેલ ફાર્મ્સ', '9822000033');
-    await receiveNewProduct(page, 'પટેલ ફાર્મ્સ', 'Kesar', '12.5', { commission: true });
+    await receiveNew(page, 'પટેલ ફાર્મ્સ', [['Kesar', 12.5, 0]], { commission: true, stay: true });
 
     await button(page, 'Share with supplier').click();
     await sheet(page).getByText('પટેલ ફાર્મ્સ', { exact: true }).waitFor();

@@ -51,15 +51,15 @@ export async function addProduct(page: Page, name: string, packing: 'box' | 'kg'
   await expect.poll(() => field(page, 'Product').inputValue(), settles).toBe(name);
 }
 
-/** A supplier added from the Parties tab, which stays open. */
-export function addSupplier(page: Page, name: string, phone: string): Promise<void> {
-  return addParty(page, 'Suppliers', name, phone);
-}
-
-/** A party added from the Parties tab under its kind ("Customers", "Suppliers"); the tab stays open. */
-export async function addParty(page: Page, kind: string, name: string, phone: string): Promise<void> {
+/** A party added from the Parties tab under the type it is listed by; the tab stays open. */
+export async function addParty(
+  page: Page,
+  type: 'Customers' | 'Suppliers',
+  name: string,
+  phone: string,
+): Promise<void> {
   await tab(page, 'Parties').click();
-  await button(page, kind).click();
+  await button(page, type).click();
   await button(page, 'Add new party').click();
   const form = screenTitle(page, 'New party');
   await form.waitFor();
@@ -69,10 +69,18 @@ export async function addParty(page: Page, kind: string, name: string, phone: st
   await form.waitFor({ state: 'detached' });
 }
 
+export const addSupplier = (page: Page, name: string, phone: string) =>
+  addParty(page, 'Suppliers', name, phone);
+
+/** One entry of the "New" sheet. */
+export async function openNew(page: Page, entry: string): Promise<void> {
+  await button(page, 'New').click();
+  await page.locator('.MuiDrawer-root').getByText(entry, { exact: true }).click();
+}
+
 /** New → Inward with the supplier chosen; the form's title, for waiting on it. */
 export async function startInward(page: Page, supplier: string): Promise<Locator> {
-  await button(page, 'New').click();
-  await page.locator('.MuiDrawer-root').getByText('Inward', { exact: true }).click();
+  await openNew(page, 'Inward');
   const form = screenTitle(page, 'Goods received (inward)');
   await form.waitFor();
   await field(page, 'Supplier').click();
@@ -82,32 +90,45 @@ export async function startInward(page: Page, supplier: string): Promise<Locator
 }
 
 /**
- * New → Inward from the supplier: one line of a product made on the spot, with its purchase rate
- * for own goods or none on commission; ends on the inward's view.
+ * An inward of new products packed in boxes, each line as [name, boxes, purchase rate]; its view
+ * is closed after unless `stay`. On commission the lines carry no purchase rate.
  */
-export async function receiveNewProduct(
+export async function receiveNew(
   page: Page,
   supplier: string,
-  product: string,
-  quantity: string,
-  opts: { rate?: string; commission?: boolean } = {},
+  lines: ReadonlyArray<readonly [string, number, number]>,
+  opts: { commission?: boolean; stay?: boolean } = {},
 ): Promise<void> {
   await startInward(page, supplier);
   if (opts.commission) await button(page, 'On commission (sell for supplier)').click();
-  await button(page, 'Add item').click();
-  await addProduct(page, product, 'box');
-  await field(page, 'Quantity (box)').fill(quantity);
-  if (opts.rate !== undefined) await field(page, 'Purchase rate').fill(opts.rate);
-  await button(page, 'OK').click();
+  for (const [name, boxes, rate] of lines) {
+    await button(page, 'Add item').click();
+    await addProduct(page, name, 'box');
+    await field(page, 'Quantity (box)').fill(String(boxes));
+    if (!opts.commission) await field(page, 'Purchase rate').fill(String(rate));
+    await button(page, 'OK').click();
+  }
   await button(page, 'Save').click();
   await screenTitle(page, 'Inward').waitFor();
+  if (!opts.stay) await button(page, 'Back').last().click();
 }
 
-/** New → Sale bill; the form's title, for waiting on it. */
-export async function startSaleBill(page: Page): Promise<Locator> {
-  await button(page, 'New').click();
-  await page.locator('.MuiDrawer-root').getByText('Sale bill', { exact: true }).click();
-  const form = screenTitle(page, 'Sale bill');
-  await form.waitFor();
-  return form;
+/** A line of the open sale form: the product, the lot whose option matches `lot` (else oldest first), boxes and rate. */
+export async function addSaleLine(
+  page: Page,
+  product: string,
+  boxes: number,
+  rate: number,
+  lot?: RegExp,
+): Promise<void> {
+  await button(page, 'Add item').click();
+  await picker(page, 'Product').getByText(product, { exact: true }).click();
+  await expect.poll(() => field(page, 'Product').inputValue(), settles).toBe(product);
+  if (lot) {
+    await page.getByRole('combobox', { name: 'Lot' }).click();
+    await page.getByRole('option', { name: lot }).click();
+  }
+  await field(page, 'Quantity (box)').fill(String(boxes));
+  await field(page, 'Rate').fill(String(rate));
+  await button(page, 'OK').click();
 }

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import type { Sale } from '../api/records';
+import type { DueRow, Party, Sale } from '../api/records';
 import { Session } from '../api/session';
 import { t } from '../i18n';
 import { date, money, normPhone, qty } from '../utils/fmt';
@@ -12,13 +12,11 @@ export interface Screen {
   isShown(): boolean;
 }
 
-/** A due row as the reminder reads it. */
-export interface DueRow {
-  party: { name: string; phone: string };
-  balance: number;
-  overdue: number;
-  oldest_due: string | null;
-}
+/** What a reminder reads of a due row (a row made on the spot for a party not in the dues will do). */
+export type Reminded = Pick<DueRow, 'balance' | 'overdue'> & {
+  party: Pick<Party, 'name' | 'phone'>;
+  oldest_due?: string | null;
+};
 
 const RULE = '-'.repeat(24);
 
@@ -215,7 +213,7 @@ export const ShareService = {
   },
 
   /** Reminds a party of what it owes, in its WhatsApp chat. */
-  async remind(screen: Screen, due: DueRow): Promise<void> {
+  async remind(screen: Screen, due: Reminded): Promise<void> {
     const lines = [
       t('Namaste') + ' ' + due.party.name + ',',
       t('Your balance with {firm} is {amount}.', {
