@@ -5,13 +5,15 @@ import { describe, expect, it } from 'vitest';
 import {
   accessibilityProblems,
   journeys,
+  logIn,
   newPerson,
+  openCompany,
   noBrowser,
   registerAndCreateCompany,
   screenTitle,
   settles,
-  type Person,
 } from './harness';
+import { boxesInStock, companyByCalls, creditBill, daysAgo, saveParty } from './seed';
 import { addParty, addSaleLine, addSupplier, button, field, openNew, picker, receiveNew } from './pages';
 
 interface PdfPage {
@@ -69,32 +71,6 @@ const today = () => {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(d.getDate())}-${two(d.getMonth() + 1)}-${d.getFullYear()}`;
 };
-
-/** The calls of a signed-in user to the server, made beside the browser to set up a long history. */
-async function rpcAs(url: string, who: Person) {
-  const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
-    const res = await fetch(url + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...headers },
-      body: JSON.stringify(body),
-    });
-    const json = (await res.json()) as Record<string, unknown>;
-    if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-    return json;
-  };
-  const { token } = (await post('/api/login', { phone: who.phone, password: who.password })) as {
-    token: string;
-  };
-  const me = (await (
-    await fetch(url + '/api/me', { headers: { authorization: `Bearer ${token}` } })
-  ).json()) as {
-    companies: Array<{ id: number }>;
-  };
-  const company = String(me.companies[0]!.id);
-  return async <T>(method: string, args: Record<string, unknown>): Promise<T> =>
-    (await post('/api/rpc', { method, args }, { authorization: `Bearer ${token}`, 'x-company': company }))
-      .result as T;
-}
 
 describe.skipIf(noBrowser)('documents', () => {
   const j = journeys();
@@ -210,99 +186,24 @@ describe.skipIf(noBrowser)('documents', () => {
   });
 
   it('sends a ledger of more than a page as a two-page A4 statement', async () => {
-    const { page, errors } = await j.open();
-    const who = newPerson('Suresh');
-    await registerAndCreateCompany(page, who, 'Om Traders');
-
     // A long history: an opening balance and 35 bills on credit.
-    const rpc = await rpcAs(j.inst.url, who);
-    const partyOf = (name: string, type: string, phone: string, opening: number) => ({
-      party: {
-        ...{
-          id: null,
-          city: 'Surat',
-          address: '',
-          credit_days: 0,
-          commission_pct: 0,
-          portal: false,
-          notes: '',
-        },
-        ...{ name, type, phone, opening_balance: opening },
-      },
+    const who = newPerson('Suresh');
+    const rpc = await companyByCalls(j.inst.url, who, 'Om Traders');
+    const party = await saveParty(rpc, {
+      name: 'Mehta Stores',
+      type: 'customer',
+      phone: '9825077777',
+      city: 'Surat',
+      opening_balance: 500,
     });
-    const party = await rpc<number>('saveParty', partyOf('Mehta Stores', 'customer', '9825077777', 500));
-    const product = await rpc<number>('saveProduct', {
-      product: {
-        id: null,
-        name: 'Mango',
-        local_name: 'કેરી',
-        category: '',
-        unit: 'box',
-        kg_per_unit: 10,
-        life_days: 5,
-        labour_per_unit: 0,
-        sale_rate: 300,
-        rate_per: 'unit',
-        crate_type_id: null,
-        photo: '',
-        description: '',
-        catalogue: false,
-        active: true,
-      },
-    });
-    const supplier = await rpc<number>('saveParty', partyOf('Farm', 'supplier', '', 0));
-    const day = new Date().toISOString().slice(0, 10);
-    await rpc('saveInward', {
-      inward: {
-        id: null,
-        date: day,
-        party_id: supplier,
-        vehicle: '',
-        mode: 'own',
-        commission_pct: 0,
-        transport: 0,
-        transport_by: 'us',
-        other_exp: 0,
-        notes: '',
-        lots: [
-          {
-            product_id: product,
-            product: '',
-            unit: 'box',
-            qty: 100,
-            kg_per_unit: 10,
-            rate: 200,
-            rate_per: 'unit',
-            labour_per_unit: 0,
-            life_days: null,
-            crate_type_id: null,
-            crates: 0,
-          },
-        ],
-      },
-    });
-    for (let n = 0; n < 35; n++) {
-      await rpc('saveSale', {
-        sale: {
-          id: null,
-          date: day,
-          kind: 'bill',
-          party_id: party,
-          pay_mode: 'credit',
-          labour: 0,
-          other_charges: 0,
-          discount: 0,
-          paid: 0,
-          order_id: null,
-          notes: '',
-          crates: [],
-          items: [
-            { product_id: product, lot_id: null, unit: 'box', qty: 1, kg: null, rate: 300, rate_per: 'unit' },
-          ],
-        },
-      });
-    }
+    const supplier = await saveParty(rpc, { name: 'Farm', type: 'supplier' });
+    const day = daysAgo(0);
+    const product = await boxesInStock(rpc, { name: 'Mango', supplier, boxes: 100, rate: 200, date: day });
+    for (let n = 0; n < 35; n++) await creditBill(rpc, { date: day, party, product, rate: 300 });
 
+    const { page, errors } = await j.open();
+    await logIn(page, who);
+    await openCompany(page, 'Om Traders');
     // The party view's "Share ledger" is not built yet: the journey starts the same flow itself.
     await page.evaluate(() => localStorage.setItem('korvana_journey', '1'));
     await page.reload();

@@ -9,7 +9,9 @@ import type {
 import type { Inward } from '../api/records';
 import { Session } from '../api/session';
 import { fontStack, fontsFor } from '../fonts';
+import { t } from '../i18n';
 import { date, money, qty, toD } from '../utils/fmt';
+import { snack } from '../widgets/nav';
 import { ShareService } from './share_service';
 
 // pdfmake and the DOM capture are large; they are fetched the first time a document is made.
@@ -268,8 +270,6 @@ export const PdfService = {
     const outcome = await ShareService.shareBytes(bytes, file, 'application/pdf', message);
     if (outcome !== 'downloaded') return;
     const copied = message !== '' && (await ShareService.copyText(message));
-    const { snack } = await import('../widgets/nav');
-    const { t } = await import('../i18n');
     snack(t('PDF saved as {name}', { name: file }) + (copied ? ' ' + t('The message is copied.') : ''));
   },
 
