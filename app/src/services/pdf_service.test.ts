@@ -272,6 +272,20 @@ describe('PdfService._patti', () => {
     expect(all).toContain('Net amount');
   });
 
+  it('centres a firm name in an Indian script as a picture between equal free room', async () => {
+    await fakeServer({
+      companies: [{ id: 1, name: 'Sai', role: 'owner' }],
+      settings: { ...settings, firm_name: 'શ્રી હરિ ફ્રૂટ' },
+    });
+    const drawn = new Map<string, string>();
+    const [row] = await PdfService._header('SALE PATTI', fakeDraw(drawn), null);
+    const firm = (row as unknown as { columns: Array<{ stack: unknown[] }> }).columns[0]!.stack[0] as {
+      columns: Array<Record<string, unknown>>;
+    };
+    expect(firm.columns.map((c) => c['width'])).toEqual(['*', 'auto', '*']);
+    expect(texts(firm, drawn)).toEqual(['', '[શ્રી હરિ ફ્રૂટ]', '']);
+  });
+
   it('puts the logo in a 56-point box at the left, balanced by as much room at the right', async () => {
     await fakeServer({ companies: [{ id: 1, name: 'Sai', role: 'owner' }], settings });
     const [row] = await PdfService._header('SALE PATTI', fakeDraw(new Map()), 'data:image/png;base64,LOGO');
