@@ -4,6 +4,7 @@ import { inwardMethods } from './inward';
 import { ledgerMethods } from './ledger';
 import { lotMethods } from './lots';
 import { combine } from './method';
+import { orderMethods } from './orders';
 import { partyImportMethods } from './party_import';
 import { partyMethods } from './parties';
 import { productMethods } from './products';
@@ -20,6 +21,7 @@ export const methods = combine(
   inwardMethods,
   lotMethods,
   saleMethods,
+  orderMethods,
 );
 
 export function findMethod(name: string) {
