@@ -12,6 +12,7 @@ import { openScreen } from '../test/open_screen';
 
 vi.mock('./parties', () => ({ PartiesScreen: () => <p>parties page</p> }));
 vi.mock('./crates', () => ({ CratesScreen: () => <p>crates screen</p> }));
+vi.mock('./orders', () => ({ OrdersScreen: () => <p>orders screen</p> }));
 vi.mock('./stock', () => ({ StockScreen: () => <p>stock page</p> }));
 vi.mock('./inward', () => ({ InwardForm: () => <p>inward form</p> }));
 vi.mock('./sale_form', () => ({ SaleForm: () => <p>sale form</p> }));
@@ -140,6 +141,7 @@ describe('the "New" button', () => {
     ['Sale bill', '#EF6C00', 'sale form'],
     ['Inward', '#1565C0', 'inward form'],
     ['Repack', '#6A1B9A', 'repack form'],
+    ['Orders', '#AD1457', 'orders screen'],
   ])('offers "%s" in its colour, opening its form', async (label, color, form) => {
     expect(quickActions.find((a) => a.label === label)?.color).toBe(color);
     showAt(899);
@@ -149,6 +151,7 @@ describe('the "New" button', () => {
       'Sale bill',
       'Inward',
       'Repack',
+      'Orders',
     ]);
     fireEvent.click(within(sheet).getByText(label));
     expect(await screen.findByText(form)).toBeTruthy();

@@ -30,6 +30,7 @@ import PeopleAltOutlined from '@mui/icons-material/PeopleAltOutlined';
 import Pending from '@mui/icons-material/Pending';
 import PendingOutlined from '@mui/icons-material/PendingOutlined';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
+import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import { useSession } from '../api/session';
 import { t, tr$ } from '../i18n';
 import { Empty } from '../widgets/common';
@@ -44,6 +45,7 @@ const StockScreen = lazyScreen(() => import('./stock').then((m) => m.StockScreen
 const InwardForm = lazyScreen(() => import('./inward').then((m) => m.InwardForm));
 const SaleForm = lazyScreen(() => import('./sale_form').then((m) => m.SaleForm));
 const RepackForm = lazyScreen(() => import('./repack').then((m) => m.RepackForm));
+const OrdersScreen = lazyScreen(() => import('./orders').then((m) => m.OrdersScreen));
 
 /** A frequent entry offered by the "New" sheet and the dashboard. */
 export interface QuickAction {
@@ -63,6 +65,7 @@ export const quickActions: readonly QuickAction[] = [
   { icon: ReceiptLong, label: tr$('Sale bill'), color: '#EF6C00', open: () => <SaleForm /> },
   { icon: LocalShipping, label: tr$('Inward'), color: '#1565C0', open: () => <InwardForm /> },
   { icon: Inventory2, label: tr$('Repack'), color: '#6A1B9A', open: () => <RepackForm /> },
+  { icon: ShoppingCart, label: tr$('Orders'), color: '#AD1457', open: () => <OrdersScreen /> },
   { icon: GridView, label: tr$('Crates'), color: '#5D4037', open: () => <CratesScreen /> },
 ];
 

@@ -13,6 +13,7 @@ vi.mock('./company', () => ({
 }));
 vi.mock('./staff', () => ({ StaffScreen: () => <p>staff screen</p> }));
 vi.mock('./crates', () => ({ CratesScreen: () => <p>crates screen</p> }));
+vi.mock('./orders', () => ({ OrdersScreen: () => <p>orders screen</p> }));
 vi.mock('./products', () => ({ ProductsScreen: () => <p>products screen</p> }));
 
 let session: Session;
@@ -54,6 +55,7 @@ describe('MoreScreen entries', () => {
       [
         'Sales',
         'Goods received (inward)',
+        'Orders',
         'Crates',
         'Products',
         'Import parties from Excel',
@@ -73,6 +75,7 @@ describe('MoreScreen entries', () => {
       [
         'Sales',
         'Goods received (inward)',
+        'Orders',
         'Crates',
         'Products',
         'Import parties from Excel',
@@ -105,6 +108,7 @@ describe('MoreScreen entries', () => {
   });
 
   it.each([
+    ['Orders', 'orders screen'],
     ['Crates', 'crates screen'],
     ['Products', 'products screen'],
   ])('"%s" opens its screen for staff too', async (title, shown) => {

@@ -242,16 +242,16 @@ const MOVES_OF: Record<Side, Record<Direction, readonly Move[]>> = {
   party: { in: ['cancelled'], out: ['accepted', 'rejected'] },
 };
 
-const WRONG_SIDE: Record<Side, Record<Direction, string>> = {
-  staff: {
-    in: 'Accept or reject an order from a buyer; only the buyer can cancel it.',
-    out: 'Only the supplier can accept or reject a purchase order; you can cancel it.',
-  },
-  party: {
-    in: 'You can cancel your order; only the trader accepts or rejects it.',
-    out: 'Accept or reject this order; only the trader can cancel it.',
-  },
-};
+function wrongSide(side: Side, direction: Direction) {
+  if (side === 'staff') {
+    return direction === 'in'
+      ? badRequest('Accept or reject an order from a buyer; only the buyer can cancel it.')
+      : badRequest('Only the supplier can accept or reject a purchase order; you can cancel it.');
+  }
+  return direction === 'in'
+    ? badRequest('You can cancel your order; only the trader accepts or rejects it.')
+    : badRequest('Accept or reject this order; only the trader can cancel it.');
+}
 
 /** Moves a new order on. `partyId` limits the portal to the party's own orders. */
 export async function setOrderStatus(
@@ -264,7 +264,7 @@ export async function setOrderStatus(
 ): Promise<void> {
   const o = await findOrder(tx, companyId, id);
   if (partyId !== undefined && o.party_id !== partyId) throw notFound('This order was not found.');
-  if (!MOVES_OF[side][o.direction].includes(status)) throw badRequest(WRONG_SIDE[side][o.direction]);
+  if (!MOVES_OF[side][o.direction].includes(status)) throw wrongSide(side, o.direction);
   // Checked in the update itself, so two answers at once cannot both move the same new order.
   const moved = await tx.run(
     sql`UPDATE orders SET status = ${status} WHERE company_id = ${companyId} AND id = ${id} AND status = 'new'`,
