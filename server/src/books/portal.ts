@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { User } from '../access/accounts';
 import type { ShopOut } from '../access/companies';
-import { sql } from '../db/sql';
+import { list, sql } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 import { badRequest, notFound } from '../errors';
 import { stockSummary } from './lots';
@@ -126,9 +126,8 @@ export async function portalParty(r: Reader, user: User, companyId: number): Pro
 
 /** The shops a user may open, in the order they were claimed. */
 export async function portalShops(r: Reader, user: User): Promise<ShopOut[]> {
-  const rows = await r.all<{ id: number; name: string; logo: string | null }>(
-    sql`SELECT c.id, c.name, MIN(a.claimed_at) AS claimed, (SELECT s.value FROM settings s
-               WHERE s.company_id = c.id AND s.key = 'logo') AS logo
+  const rows = await r.all<{ id: number; name: string }>(
+    sql`SELECT c.id, c.name, MIN(a.claimed_at) AS claimed
           FROM shop_access a
           JOIN parties p ON p.id = a.party_id AND p.company_id = a.company_id
           JOIN companies c ON c.id = a.company_id
@@ -136,7 +135,13 @@ export async function portalShops(r: Reader, user: User): Promise<ShopOut[]> {
          GROUP BY c.id, c.name
          ORDER BY claimed, c.id`,
   );
-  return rows.map((r) => ({ id: r.id, name: r.name, logo: r.logo ?? '' }));
+  if (rows.length === 0) return [];
+  const logos = await r.all<{ company_id: number; value: string }>(
+    sql`SELECT company_id, value FROM settings
+         WHERE key = 'logo' AND company_id IN (${list(rows.map((c) => c.id))})`,
+  );
+  const logo = new Map(logos.map((l) => [l.company_id, l.value]));
+  return rows.map((c) => ({ id: c.id, name: c.name, logo: logo.get(c.id) ?? '' }));
 }
 
 /** The shop front: the trader's letterhead and the catalogue with what is in stock. */

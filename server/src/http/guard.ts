@@ -68,7 +68,8 @@ export async function requireMember(
 /** Who may follow a company's change feed: its members, and the parties that may open its shop. */
 export async function requireFollower(deps: Deps, user: User, companyId: number): Promise<void> {
   if ((await roleIn(deps.store.reader, user.id, companyId)) !== null) return;
-  await requirePortalParty(deps, user, companyId);
+  if ((await portalParty(deps.store.reader, user, companyId)) === null)
+    throw forbidden('You are not a member of this company.');
 }
 
 /** The party as which the user may open the company's shop, or 403. */
