@@ -3,6 +3,7 @@ import {
   Box,
   Button,
   FormControlLabel,
+  IconButton,
   InputAdornment,
   List,
   ListItem,
@@ -16,6 +17,7 @@ import {
 } from '@mui/material';
 import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
 import Search from '@mui/icons-material/Search';
+import Share from '@mui/icons-material/Share';
 import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
 import { toParty, type Party, type PartyType } from '../api/records';
 import { api } from '../api/session';
@@ -207,7 +209,21 @@ export function PartyForm(props: { party?: Party; defaultType: 'customer' | 'sup
   };
 
   return (
-    <Page title={p.id === null ? t('New party') : t('Edit party')}>
+    <Page
+      title={p.id === null ? t('New party') : t('Edit party')}
+      actions={
+        p.id !== null && p.portal && p.phone !== '' ? (
+          <IconButton
+            color="inherit"
+            aria-label={t('Share shop link')}
+            title={t('Share shop link')}
+            onClick={() => void import('./shop').then((m) => m.shareShopLink(page, p))}
+          >
+            <Share />
+          </IconButton>
+        ) : undefined
+      }
+    >
       <PageColumn>
         <Choice<PartyType>
           options={[

@@ -392,7 +392,7 @@ export function ShopScreen({ shop }: { shop: Shop }) {
           </Loader>
         </KeptAlive>
       </Box>
-      <BottomNavigation showLabels value={tab} onChange={(_e, v: number) => setTab(v)}>
+      <BottomNavigation component="nav" showLabels value={tab} onChange={(_e, v: number) => setTab(v)}>
         <BottomNavigationAction label={t('Shop')} icon={<Storefront />} />
         <BottomNavigationAction label={t('Orders')} icon={<Receipt />} />
         <BottomNavigationAction label={t('My account')} icon={<AccountBalanceWallet />} />
