@@ -2,7 +2,7 @@
 // staff or placed by the buyer in the shop portal, and becomes a bill through the bill form; a
 // purchase order ("out") goes from us to a supplier, who answers it in the portal. Each side
 // may make only its own moves, and only while the order is new; the bill moves it to "billed".
-import { list, sql } from '../db/sql';
+import { list, sql, type Query } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 import { asMilli, asPaise, fromMilli, fromPaise, type Milli, type Paise } from '../db/units';
 import { badRequest, conflict, notFound } from '../errors';
@@ -92,16 +92,22 @@ async function linesOf(r: Reader, companyId: number, orderIds: number[]): Promis
 const units = (m: number) => fromMilli(asMilli(m));
 const rupees = (p: number) => fromPaise(asPaise(p));
 
-/** The orders of one direction, newest first, with their goods in a few words. */
-export async function orderList(r: Reader, companyId: number, direction: Direction) {
+/** The orders that `which` picks, newest first, with their lines. */
+async function newestFirst(r: Reader, companyId: number, which: Query) {
   const rows = await r.all<OrderRow>(
-    sql`${ordersQuery(companyId)} AND o.direction = ${direction} ORDER BY o.date DESC, o.id DESC`,
+    sql`${ordersQuery(companyId)} AND ${which} ORDER BY o.date DESC, o.id DESC`,
   );
   const lines = await linesOf(
     r,
     companyId,
     rows.map((o) => o.id),
   );
+  return { rows, lines };
+}
+
+/** The orders of one direction, newest first, with their goods in a few words. */
+export async function orderList(r: Reader, companyId: number, direction: Direction) {
+  const { rows, lines } = await newestFirst(r, companyId, sql`o.direction = ${direction}`);
   return rows.map((o) => {
     const goods = (lines.get(o.id) ?? []).map((l) => l.product);
     return {
@@ -146,14 +152,7 @@ export async function orderRecord(r: Reader, companyId: number, id: number) {
 
 /** A party's own orders both ways, newest first: what the shop portal shows the party. */
 export async function partyOrders(r: Reader, companyId: number, partyId: number) {
-  const rows = await r.all<OrderRow>(
-    sql`${ordersQuery(companyId)} AND o.party_id = ${partyId} ORDER BY o.date DESC, o.id DESC`,
-  );
-  const lines = await linesOf(
-    r,
-    companyId,
-    rows.map((o) => o.id),
-  );
+  const { rows, lines } = await newestFirst(r, companyId, sql`o.party_id = ${partyId}`);
   return rows.map((o) => ({
     id: o.id,
     direction: o.direction,
