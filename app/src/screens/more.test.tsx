@@ -15,6 +15,8 @@ vi.mock('./staff', () => ({ StaffScreen: () => <p>staff screen</p> }));
 vi.mock('./crates', () => ({ CratesScreen: () => <p>crates screen</p> }));
 vi.mock('./orders', () => ({ OrdersScreen: () => <p>orders screen</p> }));
 vi.mock('./products', () => ({ ProductsScreen: () => <p>products screen</p> }));
+vi.mock('./payments', () => ({ PaymentsList: () => <p>payments screen</p> }));
+vi.mock('./dues', () => ({ DuesScreen: () => <p>dues screen</p> }));
 
 let session: Session;
 
@@ -55,6 +57,8 @@ describe('MoreScreen entries', () => {
       [
         'Sales',
         'Goods received (inward)',
+        'Payments',
+        'Payment reminders',
         'Orders',
         'Crates',
         'Products',
@@ -75,6 +79,8 @@ describe('MoreScreen entries', () => {
       [
         'Sales',
         'Goods received (inward)',
+        'Payments',
+        'Payment reminders',
         'Orders',
         'Crates',
         'Products',
@@ -111,6 +117,8 @@ describe('MoreScreen entries', () => {
     ['Orders', 'orders screen'],
     ['Crates', 'crates screen'],
     ['Products', 'products screen'],
+    ['Payments', 'payments screen'],
+    ['Payment reminders', 'dues screen'],
   ])('"%s" opens its screen for staff too', async (title, shown) => {
     await signIn('staff');
     show();

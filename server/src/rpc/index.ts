@@ -7,6 +7,7 @@ import { combine } from './method';
 import { orderMethods } from './orders';
 import { partyImportMethods } from './party_import';
 import { partyMethods } from './parties';
+import { paymentMethods } from './payments';
 import { productMethods } from './products';
 import { saleMethods } from './sales';
 import { settingsMethods } from './settings';
@@ -22,6 +23,7 @@ export const methods = combine(
   lotMethods,
   saleMethods,
   orderMethods,
+  paymentMethods,
 );
 
 export function findMethod(name: string) {
