@@ -87,7 +87,8 @@ describe.skipIf(noBrowser)('orders and the buyer’s shop', () => {
     await tab(t.page, 'Parties').click();
     await button(t.page, 'Customers').click();
     await rowOf(t.page, 'Ramesh Traders').click();
-    await screenTitle(t.page, 'Edit party').waitFor();
+    await screenTitle(t.page, 'Ramesh Traders').waitFor();
+    await judge(t.page, 'party view');
     const chats = await catchChats(t.page);
     await button(t.page, 'Share shop link').click();
     await expect.poll(async () => (await chats()).length, settles).toBe(1);

@@ -3,7 +3,6 @@ import {
   Box,
   Button,
   FormControlLabel,
-  IconButton,
   InputAdornment,
   List,
   ListItem,
@@ -17,7 +16,6 @@ import {
 } from '@mui/material';
 import PersonAddAlt1 from '@mui/icons-material/PersonAddAlt1';
 import Search from '@mui/icons-material/Search';
-import Share from '@mui/icons-material/Share';
 import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
 import { toParty, type Party, type PartyType } from '../api/records';
 import { api } from '../api/session';
@@ -209,21 +207,7 @@ export function PartyForm(props: { party?: Party; defaultType: 'customer' | 'sup
   };
 
   return (
-    <Page
-      title={p.id === null ? t('New party') : t('Edit party')}
-      actions={
-        p.id !== null && p.portal && p.phone !== '' ? (
-          <IconButton
-            color="inherit"
-            aria-label={t('Share shop link')}
-            title={t('Share shop link')}
-            onClick={() => void import('./shop').then((m) => m.shareShopLink(page, p))}
-          >
-            <Share />
-          </IconButton>
-        ) : undefined
-      }
-    >
+    <Page title={p.id === null ? t('New party') : t('Edit party')}>
       <PageColumn>
         <Choice<PartyType>
           options={[

@@ -30,6 +30,7 @@ import { push } from '../widgets/common';
 import { lazyScreen } from '../widgets/lazy';
 import { Loader } from '../widgets/loader';
 import { Page } from '../widgets/nav';
+import { ShareShopLink } from './shop_link';
 import { dayText, owedColor, owesColor } from '../widgets/pickers';
 
 const PartyForm = lazyScreen(() => import('./parties').then((m) => m.PartyForm));
@@ -180,6 +181,7 @@ export function PartyView(props: { id: number }) {
         <Edit />
       </IconButton>,
     );
+    if (party.portal && party.phone !== '') actions.push(<ShareShopLink key="shop" party={party} />);
   }
 
   return (
