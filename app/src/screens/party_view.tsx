@@ -35,6 +35,7 @@ import { lazyScreen } from '../widgets/lazy';
 import { Loader } from '../widgets/loader';
 import { Page, usePage } from '../widgets/nav';
 import { ShareService, type Reminded, type Screen } from '../services/share_service';
+import { ShareShopLink } from './shop_link';
 import { dayText, owedColor, owesColor } from '../widgets/pickers';
 import { chatColor } from '../widgets/tones';
 
@@ -224,6 +225,7 @@ export function PartyView(props: { id: number }) {
         <Edit />
       </IconButton>,
     );
+    if (party.portal && party.phone !== '') actions.push(<ShareShopLink key="shop" party={party} />);
   }
 
   return (
