@@ -131,8 +131,8 @@ function mobile(i: number): string {
   return `9${String(800000000 + i * 7919).slice(-9)}`;
 }
 
-/** Whole paise of rupees, as a person would type a rate. */
-const rupees = (n: number) => Math.round(n * 100) / 100;
+/** Whole rupees, as a person types a rate. */
+const rupees = (n: number) => Math.round(n);
 
 /**
  * Makes the business through `rpc`: parties with opening balances, products, a crate type, and
@@ -229,9 +229,10 @@ export async function seedBusiness(
   let counterSales = 0;
   let payments = 0;
   let repacked = false;
-  // Enough comes in for the day's bills to find stock: a bill takes about 13 units over its lines,
-  // an inward brings about 95 over its lines.
-  const plenty = Math.max(1, Math.round((size.billsPerDay * 13) / (size.inwardsPerDay * 95)));
+  // About as much comes in as the day's bills take (a bill takes about 13 units over its lines,
+  // an inward brings about 95 at the plain size), with a little over, so that stock lasts, some
+  // of it ages and little of it dies.
+  const plenty = (size.billsPerDay * 13 * 1.3) / (size.inwardsPerDay * 95);
 
   for (let d = 0; d < size.days; d++) {
     const day = addDays(firstDay, d);
@@ -254,7 +255,10 @@ export async function seedBusiness(
           notes: '',
           lots: unique.map((p) => {
             const kind = kinds[p]!;
-            const qty = plenty * (kind.unit === 'kg' ? rnd.int(200, 800) : rnd.int(20, 80));
+            const qty = Math.max(
+              1,
+              Math.round(plenty * (kind.unit === 'kg' ? rnd.int(200, 800) : rnd.int(20, 80))),
+            );
             stock[p]! += qty;
             return {
               product_id: products[p],
