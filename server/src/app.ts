@@ -64,6 +64,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The server's parts, for the process entry point and for tests. */
     korvana: Deps;
+    /** Every route the server answers, as registered: for tests that must cover each one. */
+    routeTable: ReadonlyArray<{ method: string; url: string }>;
     /** One round of removing pictures unused for the grace period; the paths removed. */
     sweepPictures(): Promise<string[]>;
   }
@@ -262,6 +264,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
   });
   app.decorate('korvana', deps);
+  const routes: Array<{ method: string; url: string }> = [];
+  app.decorate('routeTable', routes);
+  app.addHook('onRoute', (r) => {
+    for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push({ method: m, url: r.url });
+  });
 
   let sweeping: Promise<string[]> | null = null;
   const sweepPictures = () =>
