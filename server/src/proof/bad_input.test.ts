@@ -1,0 +1,232 @@
+// Bad input to every RPC method in the server's table, made from the method's own schema: each
+// member in turn missing, of the wrong type, a huge text, a negative, an endless number or a
+// deep nest. The answer is a refusal in words or a sound save, never a fault; a refusal changes
+// nothing; and the server is still there afterwards.
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { methods } from '../rpc';
+import { startServer, type TestServer } from '../test/harness';
+import {
+  saleLine,
+  seedCompany,
+  seedCrateType,
+  seedLot,
+  seedParty,
+  seedSale,
+  type SeededCompany,
+} from '../test/seed';
+import { booksPrint, openProbe, type BooksProbe } from './books';
+
+let s: TestServer;
+let g: SeededCompany;
+let probe: BooksProbe & { close(): Promise<void> };
+
+beforeAll(async () => {
+  s = await startServer();
+  g = await seedCompany(s);
+  // Records with small ids, which the samples below name.
+  const party = await seedParty(s, g);
+  const { productId } = await seedLot(s, g);
+  await seedCrateType(s, g);
+  await seedSale(s, g, { party_id: party, pay_mode: 'credit', items: [saleLine(productId)] });
+  probe = await openProbe(s, g.owner, g.company.id);
+}, 60_000);
+
+afterAll(async () => {
+  await probe?.close();
+  await s?.close();
+});
+
+type Zod = { _zod: { def: Record<string, unknown> & { type: string } } };
+
+/** A value of the schema's shape, sound enough that a mutation of one member reaches its check. */
+function sample(t: Zod, key = ''): unknown {
+  const def = t._zod.def;
+  // Orders are not kept yet: a bill made from one is refused before anything else is looked at.
+  if (key === 'order_id') return null;
+  switch (def.type) {
+    case 'object':
+      return Object.fromEntries(
+        Object.entries(def.shape as Record<string, Zod>).map(([k, v]) => [k, sample(v, k)]),
+      );
+    case 'optional':
+    case 'nullable':
+    case 'default':
+    case 'readonly':
+    case 'catch':
+    case 'nonoptional':
+      return sample(def.innerType as Zod, key);
+    case 'pipe':
+      return sample(def.in as Zod, key);
+    case 'string':
+      return /date|^from$|^to$/.test(key) ? '2025-06-01' : 'x';
+    case 'number':
+      return 1;
+    case 'boolean':
+      return true;
+    case 'array':
+      return [sample(def.element as Zod, key)];
+    case 'enum':
+      return Object.values(def.entries as Record<string, unknown>)[0];
+    case 'literal':
+      return (def.values as unknown[])[0];
+    case 'union':
+      return sample((def.options as Zod[])[0]!, key);
+    default:
+      return null;
+  }
+}
+
+type Path = Array<string | number>;
+
+/** The paths of every member in a value, objects and lists included. */
+function paths(v: unknown, at: Path = []): Path[] {
+  if (v === null || typeof v !== 'object') return [at];
+  const kids = Object.entries(v).flatMap(([k, x]) => paths(x, [...at, Array.isArray(v) ? Number(k) : k]));
+  return at.length ? [at, ...kids] : kids;
+}
+
+function withAt(v: unknown, path: Path, put: unknown | typeof GONE): unknown {
+  const copy = structuredClone(v) as Record<string | number, unknown>;
+  let node = copy;
+  for (const k of path.slice(0, -1)) node = node[k] as Record<string | number, unknown>;
+  const last = path[path.length - 1]!;
+  if (put === GONE) delete node[last];
+  else node[last] = put;
+  return copy;
+}
+
+const GONE = Symbol('missing');
+// Written into the JSON text as it is: numbers JSON.parse reads as endless, and a deep nest.
+const RAW = {
+  endless: '1e999',
+  minusEndless: '-1e999',
+  deep: '['.repeat(5_000) + ']'.repeat(5_000),
+};
+const BAD: Array<[string, unknown]> = [
+  ['missing', GONE],
+  ['a text', 'not this'],
+  ['a huge text', 'x'.repeat(200_000)],
+  ['true', true],
+  ['a list', [1, 2]],
+  ['an object', { a: 1 }],
+  ['null', null],
+  ['a negative', -1],
+  ['a huge negative', -1e300],
+  ['a huge number', 1e300],
+  ['a fraction', 0.0001],
+  ['endless', RAW.endless],
+  ['minus endless', RAW.minusEndless],
+  ['a deep nest', RAW.deep],
+];
+
+function body(method: string, args: unknown): string {
+  let text = JSON.stringify({ method, args });
+  for (const raw of Object.values(RAW)) text = text.replaceAll(JSON.stringify(raw), raw);
+  return text;
+}
+
+const version = async () =>
+  Number(
+    (await probe.query<{ version: number }>(`SELECT version FROM companies WHERE id = ${g.company.id}`))[0]!
+      .version,
+  );
+
+describe('bad arguments to every RPC method', () => {
+  it.each(Object.keys(methods).sort())('%s', { timeout: 60_000 }, async (name) => {
+    const good = sample(methods[name]!.schema as unknown as Zod);
+    const tries: Array<[string, string]> = [
+      ['args a text', JSON.stringify({ method: name, args: 'x' })],
+      ['args a list', JSON.stringify({ method: name, args: [1] })],
+      ['args a deep nest', body(name, RAW.deep)],
+    ];
+    for (const path of paths(good)) {
+      for (const [what, value] of BAD)
+        tries.push([`${path.join('.')} ${what}`, body(name, withAt(good, path, value))]);
+    }
+    let changed = false;
+    const before = await booksPrint(probe);
+    for (const [what, text] of tries) {
+      const was = await version();
+      const r = await s.call('POST', '/api/rpc', { token: g.owner.token, company: g.company.id, json: text });
+      expect(r.status, `${name}: ${what}: ${JSON.stringify(r.body)?.slice(0, 300)}`).toBeLessThan(500);
+      if (r.status === 200) {
+        changed ||= (await version()) !== was;
+        continue;
+      }
+      expect([r.status >= 400, typeof r.body?.error], `${name}: ${what}`).toEqual([true, 'string']);
+      expect(await version(), `${name}: ${what} was refused but changed the books`).toBe(was);
+    }
+    if (!changed) expect(await booksPrint(probe)).toBe(before);
+    // Still there, and still answering.
+    expect((await s.rpc(g.owner, g.company.id, 'settings')).status).toBe(200);
+  });
+});
+
+/** Sends headers promising `length` bytes, then only `sent` of them; the answer that comes. */
+function sendPart(path: string, headers: Record<string, string>, sent: number, length?: number) {
+  const url = new URL(s.url + path);
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path,
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${g.owner.token}`,
+          ...headers,
+          ...(length ? { 'content-length': String(length) } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (b: Buffer) => (text += b.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    // Written and never ended: the answer must come without the rest.
+    req.write(Buffer.alloc(sent, 0x20));
+  });
+}
+
+describe('a body over its limit', () => {
+  it.each<[string, string, Record<string, string>, number, string]>([
+    [
+      'an RPC call',
+      '/api/rpc',
+      { 'content-type': 'application/json' },
+      1024 * 1024 + 1,
+      'The request is too large.',
+    ],
+    [
+      'a picture',
+      `/api/companies/{company}/files`,
+      { 'content-type': 'image/png' },
+      5 * 1024 * 1024 + 1,
+      'The picture is too large. It can be at most 5 MB.',
+    ],
+  ])(
+    '%s that says its length is refused before it is sent whole',
+    async (_what, path, headers, limit, error) => {
+      const r = await sendPart(
+        path.replace('{company}', String(g.company.id)),
+        headers,
+        64 * 1024,
+        limit * 20,
+      );
+      expect([r.status, JSON.parse(r.text).error]).toEqual([413, error]);
+    },
+  );
+
+  it('sent in chunks without a length is refused once past the limit, not read to its end', async () => {
+    // 2 MiB of a body that would go on for ever.
+    const r = await sendPart(
+      '/api/rpc',
+      { 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
+      2 * 1024 * 1024,
+    );
+    expect([r.status, JSON.parse(r.text).error]).toEqual([413, 'The request is too large.']);
+  });
+});
