@@ -14,7 +14,7 @@ import { sweepUploads } from './books/uploads';
 import { lockDataFolder, type FolderLock } from './db/folder_lock';
 import { openStore } from './db/open';
 import { sql } from './db/sql';
-import type { Store } from './db/store';
+import { DatabaseAway, type Store } from './db/store';
 import { badRequest, notFound, Refusal } from './errors';
 import { appShell } from './http/app_shell';
 import { auditRefusals } from './http/audit';
@@ -321,6 +321,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
     app.setErrorHandler((err: FastifyError, req, reply) => {
       if (err instanceof Refusal) return reply.code(err.status).send(err.body());
+      if (err instanceof DatabaseAway) {
+        req.log.warn({ url: req.url.split('?')[0] }, 'the database cannot be reached');
+        const away = new Refusal(503, 'The database cannot be reached just now. Try again in a moment.');
+        return reply.code(503).header('retry-after', '5').send(away.body());
+      }
       const status = err.statusCode ?? 500;
       if (status >= 400 && status < 500)
         return reply.code(status).send(clientFault(err, req.url, status).body());
