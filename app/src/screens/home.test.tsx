@@ -16,6 +16,11 @@ vi.mock('./stock', () => ({ StockScreen: () => <p>stock page</p> }));
 vi.mock('./inward', () => ({ InwardForm: () => <p>inward form</p> }));
 vi.mock('./sale_form', () => ({ SaleForm: () => <p>sale form</p> }));
 vi.mock('./repack', () => ({ RepackForm: () => <p>repack form</p> }));
+vi.mock('./counter_sale', () => ({ CounterSale: () => <p>counter sale</p> }));
+vi.mock('./payments', () => ({
+  PaymentForm: (p: { direction?: string }) => <p>payment form {p.direction}</p>,
+}));
+vi.mock('./dues', () => ({ DuesScreen: () => <p>dues screen</p> }));
 
 // A page with state of its own shows whether the tab was kept alive or built again.
 vi.mock('./more', () => ({
@@ -107,6 +112,13 @@ describe('Home layout', () => {
     expect(within(page(1)).getByText('stock page')).toBeTruthy();
   });
 
+  it.each([899, 1100])('at %i wide has the cash counter a tap away in the title bar', async (width) => {
+    showAt(width);
+    const bar = screen.getByRole('banner');
+    fireEvent.click(within(bar).getByRole('button', { name: 'Quick cash sale' }));
+    expect(await screen.findByText('counter sale')).toBeTruthy();
+  });
+
   it('follows the selected company in the title bar', async () => {
     showAt(899);
     await act(() => session.selectCompany(2));
@@ -138,8 +150,10 @@ describe('the "New" button', () => {
 
   it.each([
     ['Sale bill', '#EF6C00', 'sale form'],
+    ['Quick cash sale', '#2E7D32', 'counter sale'],
     ['Inward', '#1565C0', 'inward form'],
     ['Repack', '#6A1B9A', 'repack form'],
+    ['Payment', '#00838F', 'payment form in'],
   ])('offers "%s" in its colour, opening its form', async (label, color, form) => {
     expect(quickActions.find((a) => a.label === label)?.color).toBe(color);
     showAt(899);
@@ -147,19 +161,40 @@ describe('the "New" button', () => {
     const sheet = await screen.findByRole('presentation');
     expect(Array.from(sheet.querySelectorAll('.MuiListItemText-primary')).map((e) => e.textContent)).toEqual([
       'Sale bill',
+      'Quick cash sale',
       'Inward',
       'Repack',
+      'Payment',
     ]);
     fireEvent.click(within(sheet).getByText(label));
     expect(await screen.findByText(form)).toBeTruthy();
   });
 
-  it('has the Crates action of the dashboard open the crates screen', async () => {
-    const crates = quickActions.find((a) => a.label === 'Crates');
-    expect(crates?.color).toBe('#5D4037');
+  it.each([
+    ['Crates', '#5D4037', 'crates screen'],
+    ['Payment reminders', '#C62828', 'dues screen'],
+  ])('has the %s action of the dashboard open its screen', async (label, color, shown) => {
+    const action = quickActions.find((a) => a.label === label);
+    expect(action?.color).toBe(color);
     showAt(899);
-    act(() => void push(crates!.open()));
-    expect(await screen.findByText('crates screen')).toBeTruthy();
+    act(() => void push(action!.open()));
+    expect(await screen.findByText(shown)).toBeTruthy();
+  });
+
+  it('keeps the fixed order of the quick actions built so far', () => {
+    const order = [
+      'Sale bill',
+      'Quick cash sale',
+      'Inward',
+      'Repack',
+      'Payment',
+      'Payment reminders',
+      'Orders',
+      'Crates',
+    ];
+    const labels = quickActions.map((a) => a.label);
+    expect(labels).toEqual(order.filter((l) => labels.includes(l)));
+    expect(labels).toContain('Payment reminders');
   });
 
   it.each([899, 900, 1100])(

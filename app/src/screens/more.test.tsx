@@ -14,6 +14,8 @@ vi.mock('./company', () => ({
 vi.mock('./staff', () => ({ StaffScreen: () => <p>staff screen</p> }));
 vi.mock('./crates', () => ({ CratesScreen: () => <p>crates screen</p> }));
 vi.mock('./products', () => ({ ProductsScreen: () => <p>products screen</p> }));
+vi.mock('./payments', () => ({ PaymentsList: () => <p>payments screen</p> }));
+vi.mock('./dues', () => ({ DuesScreen: () => <p>dues screen</p> }));
 
 let session: Session;
 
@@ -54,6 +56,8 @@ describe('MoreScreen entries', () => {
       [
         'Sales',
         'Goods received (inward)',
+        'Payments',
+        'Payment reminders',
         'Crates',
         'Products',
         'Import parties from Excel',
@@ -73,6 +77,8 @@ describe('MoreScreen entries', () => {
       [
         'Sales',
         'Goods received (inward)',
+        'Payments',
+        'Payment reminders',
         'Crates',
         'Products',
         'Import parties from Excel',
@@ -107,6 +113,8 @@ describe('MoreScreen entries', () => {
   it.each([
     ['Crates', 'crates screen'],
     ['Products', 'products screen'],
+    ['Payments', 'payments screen'],
+    ['Payment reminders', 'dues screen'],
   ])('"%s" opens its screen for staff too', async (title, shown) => {
     await signIn('staff');
     show();

@@ -24,7 +24,9 @@ import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
 import LockResetOutlined from '@mui/icons-material/LockResetOutlined';
 import Logout from '@mui/icons-material/Logout';
+import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
 import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
+import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import PhonelinkEraseOutlined from '@mui/icons-material/PhonelinkEraseOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
@@ -47,6 +49,8 @@ const SalesList = lazyScreen(() => import('./sale_view').then((m) => m.SalesList
 const CratesScreen = lazyScreen(() => import('./crates').then((m) => m.CratesScreen));
 const ProductsScreen = lazyScreen(() => import('./products').then((m) => m.ProductsScreen));
 const PartyImportScreen = lazyScreen(() => import('./party_import').then((m) => m.PartyImportScreen));
+const PaymentsList = lazyScreen(() => import('./payments').then((m) => m.PaymentsList));
+const DuesScreen = lazyScreen(() => import('./dues').then((m) => m.DuesScreen));
 
 interface Entry {
   key: string;
@@ -238,6 +242,20 @@ export function MoreScreen() {
         subtitle: t('Shipments, supplier bills, patti'),
         opensScreen: true,
         onClick: () => void push(<InwardList />),
+      },
+      {
+        key: 'payments',
+        icon: <PaymentsOutlined />,
+        title: t('Payments'),
+        opensScreen: true,
+        onClick: () => void push(<PaymentsList />),
+      },
+      {
+        key: 'dues',
+        icon: <NotificationsActiveOutlined />,
+        title: t('Payment reminders'),
+        opensScreen: true,
+        onClick: () => void push(<DuesScreen />),
       },
       {
         key: 'crates',

@@ -6,6 +6,7 @@ import { lotMethods } from './lots';
 import { combine } from './method';
 import { partyImportMethods } from './party_import';
 import { partyMethods } from './parties';
+import { paymentMethods } from './payments';
 import { productMethods } from './products';
 import { saleMethods } from './sales';
 import { settingsMethods } from './settings';
@@ -20,6 +21,7 @@ export const methods = combine(
   inwardMethods,
   lotMethods,
   saleMethods,
+  paymentMethods,
 );
 
 export function findMethod(name: string) {
