@@ -6,6 +6,7 @@ import type { z } from 'zod';
 import { methods } from '../rpc';
 import { DAY, startServer, TestClock, type Account, type TestServer } from '../test/harness';
 import {
+  rpcOk,
   saleLine,
   seedCompany,
   seedCrateMove,
@@ -15,7 +16,7 @@ import {
   seedSale,
   type SeededCompany,
 } from '../test/seed';
-import { booksPrint, openProbe, type BooksProbe } from './books';
+import { booksPrint, hasMethod, openProbe, type BooksProbe } from './books';
 
 // Every name of company A's books holds this, so an answer to anybody else that shows one is caught.
 const MARK = 'Zzqx';
@@ -52,6 +53,11 @@ beforeAll(async () => {
     items: [saleLine(productId, { qty: 2, rate: 50 })],
   });
   foreign = { party, supplierId, lot: lot.id, productId, inwardId, crate, move, sale };
+  if (hasMethod('savePayment')) {
+    foreign.payment = await rpcOk<number>(s, a.owner, a.company.id, 'savePayment', {
+      payment: { id: null, date: '2025-11-28', party_id: party, direction: 'in', amount: 40, mode: 'Cash' },
+    });
+  }
   probe = await openProbe(s, a.owner, a.company.id);
 }, 60_000);
 
@@ -114,7 +120,8 @@ describe('a record of another company', () => {
   });
 
   // Records that name others inside them: each named one of A's is refused as not found.
-  it.each<[string, string, () => Record<string, unknown>]>([
+  type Args = Record<string, unknown> | Promise<Record<string, unknown>>;
+  it.each<[string, string, () => Args]>([
     ['saveSale', 'its party', () => ({ sale: sale({ party_id: foreign.party, pay_mode: 'credit' }) })],
     [
       'saveSale',
@@ -159,9 +166,34 @@ describe('a record of another company', () => {
       () => ({ move: { party_id: null, crate_type_id: foreign.crate, kind: 'opening', qty: 3, rate: 0 } }),
     ],
     ['saveCrateType', 'the crate type itself', () => ({ crate: { id: foreign.crate, name: 'Taken over' } })],
+    ...(hasMethod('savePayment')
+      ? ([
+          [
+            'savePayment',
+            'its party',
+            () => ({
+              payment: { id: null, party_id: foreign.party, direction: 'in', amount: 5, mode: 'Cash' },
+            }),
+          ],
+          [
+            'savePayment',
+            'the payment itself',
+            // B's own party, made last, so that only the payment is another company's.
+            async () => ({
+              payment: {
+                id: foreign.payment,
+                party_id: await seedParty(s, b),
+                direction: 'in',
+                amount: 5,
+                mode: 'Cash',
+              },
+            }),
+          ],
+        ] as Array<[string, string, () => Args]>)
+      : []),
   ])('%s naming %s of another company is not found, and nothing changed', async (name, _what, args) => {
     const before = await booksPrint(probe);
-    const r = await rpcAs(b.owner, b.company.id, name, args());
+    const r = await rpcAs(b.owner, b.company.id, name, await args());
     expect([r.status, typeof r.body.error]).toEqual([404, 'string']);
     expect(await booksPrint(probe)).toBe(before);
   });

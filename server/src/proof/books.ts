@@ -245,23 +245,75 @@ export async function brokenRules(p: BooksProbe, focus?: Focus): Promise<string[
     }
   }
 
-  if (hasMethod('dues')) out.push(...(await duesRules(p, sums)));
+  if (hasMethod('dues')) out.push(...(await paymentRules(p, sums)));
   if (hasMethod('profitLoss')) out.push(...(await profitLossRules(p)));
   return out;
 }
 
-/** Dues list exactly the parties that owe, at what their ledger says. */
-async function duesRules(p: BooksProbe, sums: Map<number, number>): Promise<string[]> {
+/**
+ * Payments post what they say to their party; unpaid bills are the party's newest debits that
+ * its credits, taken oldest first, did not reach, and add up to what it owes; dues list exactly
+ * the parties that owe, at their ledger's balance.
+ */
+async function paymentRules(p: BooksProbe, sums: Map<number, number>): Promise<string[]> {
+  const c = p.company;
   const out: string[] = [];
-  const dues = await p.call<Array<{ party: { id: number }; balance: number }>>('dues', {});
-  const listed = new Map(dues.map((d) => [num(d.party.id), paise(d.balance)]));
-  for (const [party, total] of sums) {
-    if (total > 0 && listed.get(party) !== total)
-      out.push(`dues: party ${party} owes ${total}, listed ${listed.get(party)}`);
+  for (const f of await p.query<{ id: number }>(
+    `SELECT y.id FROM payments y WHERE y.company_id = ${c} AND NOT EXISTS (
+       SELECT 1 FROM ledger_entries e WHERE e.payment_id = y.id AND e.party_id = y.party_id
+          AND e.debit_paise - e.credit_paise = CASE WHEN y.direction = 'in' THEN -y.amount_paise ELSE y.amount_paise END)
+      OR (SELECT COUNT(*) FROM ledger_entries e WHERE e.payment_id = y.id) <> 1`,
+  )) {
+    out.push(`payment ${num(f.id)} did not post its amount once to its party`);
   }
-  for (const [party, shown] of listed) {
-    if ((sums.get(party) ?? 0) !== shown)
-      out.push(`dues: party ${party} listed at ${shown}, ledger ${sums.get(party)}`);
+  const gone = await p.query<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM ledger_entries e WHERE e.company_id = ${c} AND e.payment_id IS NOT NULL
+        AND NOT EXISTS (SELECT 1 FROM payments y WHERE y.id = e.payment_id)`,
+  );
+  if (num(gone[0]?.n)) out.push(`${gone[0]!.n} ledger entries of payments that are gone`);
+
+  const entries = await p.query<{
+    party_id: number;
+    date: string;
+    debit_paise: number;
+    credit_paise: number;
+  }>(
+    `SELECT party_id, date, debit_paise, credit_paise FROM ledger_entries WHERE company_id = ${c}
+      ORDER BY party_id, date, id`,
+  );
+  for (const [party, total] of sums) {
+    const mine = entries.filter((e) => num(e.party_id) === party);
+    let credit = mine.reduce((a, e) => a + num(e.credit_paise), 0);
+    const want: Array<[string, number]> = [];
+    for (const e of mine) {
+      const used = Math.min(credit, num(e.debit_paise));
+      credit -= used;
+      if (num(e.debit_paise) - used > 0) want.push([e.date.slice(0, 10), num(e.debit_paise) - used]);
+    }
+    const rows = await p.call<Array<{ date: string; pending: number }>>('unpaidBills', { partyId: party });
+    const got = rows.map((r) => [r.date, paise(r.pending)]);
+    if (JSON.stringify(got) !== JSON.stringify(want)) {
+      out.push(
+        `unpaid bills of party ${party}: ${JSON.stringify(got)}, its ledger leaves ${JSON.stringify(want)}`,
+      );
+    }
+    const pending = got.reduce((a, [, v]) => a + Number(v), 0);
+    if (pending !== Math.max(total, 0))
+      out.push(`unpaid bills of party ${party} add up to ${pending}, it owes ${total}`);
+  }
+
+  const dues = await p.call<
+    Array<{ party: { id: number }; balance: number; overdue: number; due_soon: number }>
+  >('dues', {});
+  const listed = new Map(dues.map((d) => [num(d.party.id), d]));
+  for (const [party, total] of sums) {
+    const row = listed.get(party);
+    if (total > 0 && paise(row?.balance) !== total)
+      out.push(`dues: party ${party} owes ${total}, listed ${row?.balance}`);
+    if (total <= 0 && row) out.push(`dues: party ${party} is listed though it owes nothing`);
+    if (row && (paise(row.overdue) < 0 || paise(row.overdue) + paise(row.due_soon) > total)) {
+      out.push(`dues: party ${party} has ${row.overdue} overdue and ${row.due_soon} due soon of ${total}`);
+    }
   }
   return out;
 }
@@ -305,6 +357,7 @@ export async function booksPrint(p: BooksProbe): Promise<string> {
     'crate_types',
     'ledger_entries',
     'sequences',
+    ...(hasMethod('savePayment') ? ['payments'] : []),
   ];
   const parts: string[] = [];
   for (const t of tables) {
