@@ -222,6 +222,42 @@ async function newInward(rnd: Random, w: World): Promise<Step> {
   return { kind: 'inward', method: 'saveInward', args: { inward } };
 }
 
+/** An inward sent back from its record with a line's quantity or rate changed, a line added or one dropped. */
+async function editInward(rnd: Random, w: World): Promise<Step | null> {
+  const ids = await idsOf(w, `SELECT id FROM inwards WHERE company_id = ${w.g.company.id}`);
+  if (!ids.length) return null;
+  const rec = await w.probe.call<Row & { lots: Row[] }>('inward', { id: rnd.pick(ids) });
+  let lots: Row[] = rec.lots.map((l) => ({
+    id: l.id,
+    product_id: l.product_id,
+    unit: l.unit,
+    qty: l.qty,
+    kg_per_unit: l.kg_per_unit,
+    rate: l.rate,
+    rate_per: l.rate_per,
+    labour_per_unit: l.labour_per_unit,
+    life_days: l.life_days,
+    crate_type_id: l.crate_type_id,
+    crates: l.crates,
+  }));
+  const change = rnd.int(0, 3);
+  if (change === 0) {
+    // Less than was sold from it is refused; more is a correction of the count.
+    const line = rnd.pick(lots);
+    line.qty = Math.max(1, Number(line.qty) + rnd.pick([-5, -1, 1, 4]));
+  } else if (change === 1) rnd.pick(lots).rate = rnd.int(100, 30_000) / 100;
+  else if (change === 2) lots.push(((await newInward(rnd, w)).args.inward as { lots: Row[] }).lots[0]!);
+  else if (lots.length > 1) lots = lots.slice(1);
+  const { lots: _old, bill: _bill, ...head } = rec;
+  return {
+    kind: 'edit inward',
+    method: 'saveInward',
+    args: {
+      inward: { ...head, transport: rnd.chance(0.3) ? rnd.int(0, 50_000) / 100 : head.transport, lots },
+    },
+  };
+}
+
 type Maker = (rnd: Random, w: World) => Promise<Step | null>;
 
 const openLot = async (rnd: Random, w: World) => {
@@ -231,6 +267,7 @@ const openLot = async (rnd: Random, w: World) => {
 
 const MAKERS: Array<[weight: number, Maker]> = [
   [3, newInward],
+  [1.5, editInward],
   [6, newSale],
   [3, editSale],
   [
@@ -259,7 +296,7 @@ const MAKERS: Array<[weight: number, Maker]> = [
     },
   ],
   [
-    0.5,
+    0.8,
     async (rnd, w) => {
       const lot = await openLot(rnd, w);
       return lot ? { kind: 'close lot', method: 'closeLot', args: { lotId: lot.id } } : null;
@@ -298,7 +335,7 @@ const MAKERS: Array<[weight: number, Maker]> = [
     },
   ],
   [
-    1,
+    1.5,
     async (rnd, w) => {
       const rows = await w.probe.query<{ id: number; settled_at: string | null }>(
         `SELECT id, settled_at FROM inwards WHERE company_id = ${w.g.company.id} AND mode = 'commission'`,
@@ -392,6 +429,29 @@ const MAKERS: Array<[weight: number, Maker]> = [
     }),
   ],
   [
+    hasMethod('savePayment') ? 0.8 : 0,
+    async (rnd, w) => {
+      const ids = await idsOf(w, `SELECT id FROM payments WHERE company_id = ${w.g.company.id}`);
+      if (!ids.length) return null;
+      const [pm] = await w.probe
+        .call<Row[]>('paymentList', {})
+        .then((all) => all.filter((x) => ids.includes(Number(x.id)) && rnd.chance(0.5)));
+      if (!pm) return null;
+      return {
+        kind: 'edit payment',
+        method: 'savePayment',
+        args: {
+          payment: {
+            ...pm,
+            party_id: rnd.chance(0.3) ? rnd.pick([...w.customers, ...w.suppliers]) : pm.party_id,
+            amount: rnd.int(1, 80_000) / 100,
+            direction: rnd.chance(0.2) ? (pm.direction === 'in' ? 'out' : 'in') : pm.direction,
+          },
+        },
+      };
+    },
+  ],
+  [
     hasMethod('deletePayment') ? 0.8 : 0,
     async (rnd, w) => {
       const ids = await idsOf(w, `SELECT id FROM payments WHERE company_id = ${w.g.company.id}`);
@@ -405,6 +465,7 @@ const MAKERS: Array<[weight: number, Maker]> = [
 /** Each kind of step the run makes while the server has its methods. */
 const KINDS = [
   'inward',
+  'edit inward',
   'sale',
   'edit sale',
   'delete sale',
@@ -416,7 +477,7 @@ const KINDS = [
   'crate move',
   'delete crate move',
   'opening balance',
-  ...(hasMethod('savePayment') ? ['payment', 'delete payment'] : []),
+  ...(hasMethod('savePayment') ? ['payment', 'edit payment', 'delete payment'] : []),
 ];
 
 /**
