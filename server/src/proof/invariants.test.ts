@@ -3,6 +3,7 @@
 // must still hold (see books.ts), a refused step must have changed nothing, and a bill that took
 // its stock oldest first must have taken it from the oldest lots.
 import { describe, expect, it } from 'vitest';
+import { randomFrom } from '../demo/business';
 import { startServer, type TestServer } from '../test/harness';
 import {
   seedCompany,
@@ -20,27 +21,16 @@ const STEPS = 200;
 
 type Row = Record<string, unknown>;
 
-/** mulberry32: small, fast and the same on every machine. */
 function random(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-  const int = (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1));
+  const r = randomFrom(seed);
   return {
-    next,
-    int,
-    chance: (p: number) => next() < p,
+    ...r,
     pick<T>(xs: readonly T[]): T {
       if (xs.length === 0) throw new Error('pick from nothing');
-      return xs[int(0, xs.length - 1)]!;
+      return r.pick(xs);
     },
     /** A day of the week up to the test clock's today. */
-    day: () => `2025-05-${String(int(26, 31)).padStart(2, '0')}`,
+    day: () => `2025-05-${String(r.int(26, 31)).padStart(2, '0')}`,
   };
 }
 type Random = ReturnType<typeof random>;
@@ -248,7 +238,10 @@ async function editInward(rnd: Random, w: World): Promise<Step | null> {
   } else if (change === 1) rnd.pick(lots).rate = rnd.int(100, 30_000) / 100;
   else if (change === 2) lots.push(((await newInward(rnd, w)).args.inward as { lots: Row[] }).lots[0]!);
   else if (lots.length > 1) lots = lots.slice(1);
-  const { lots: _old, bill: _bill, ...head } = rec;
+  // The record's own figures (its bill, its lots' stock) are not part of what the form sends.
+  const head: Row = { ...rec };
+  delete head.lots;
+  delete head.bill;
   return {
     kind: 'edit inward',
     method: 'saveInward',
