@@ -1,6 +1,9 @@
 // Who may reach what, for every RPC method in the server's table and every route it registered:
 // nobody without a live sign-in, nobody outside the company, no staff on the owner's actions,
 // and no record of one company through another, with nothing changed by any refused call.
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { z } from 'zod';
 import { methods } from '../rpc';
@@ -233,12 +236,46 @@ const ROUTES: Record<string, 'open' | 'user' | 'member' | 'owner'> = {
   'DELETE /api/companies/:id/members/:userId': 'owner',
 };
 
+const isPortal = (route: string) => route.includes(' /api/portal/');
+
 describe('every route', () => {
   const table = () => s.app.routeTable.map((r) => `${r.method} ${r.url}`);
 
   it('is known to this test', () => {
-    expect([...new Set(table())].filter((r) => !Object.hasOwn(ROUTES, r))).toEqual([]);
+    expect([...new Set(table())].filter((r) => !Object.hasOwn(ROUTES, r) && !isPortal(r))).toEqual([]);
   });
+
+  // The buyer portal's routes, whatever they are, open only to a party of the shop with its
+  // portal on: a member of another company is not one, nor is the shop's own staff.
+  it.runIf(existsSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'http', 'portal.ts')))(
+    'of the buyer portal is refused to those who are no buyer of the shop',
+    async () => {
+      const portal = [...new Set(table())].filter(isPortal);
+      expect(portal.length).toBeGreaterThan(0);
+      const before = await booksPrint(probe);
+      for (const route of portal) {
+        const [method, pattern] = route.split(' ') as [string, string];
+        const path = pattern.replace(/:(\w+)/g, (_m, name: string) =>
+          String(/order/i.test(name) ? foreign.sale : a.company.id),
+        );
+        const send = (token?: string) =>
+          s.call(method, path, {
+            token,
+            json: method === 'GET' ? undefined : { status: 'cancelled', items: [] },
+          });
+        expect({ route, none: (await send()).status, revoked: (await send(revoked.token)).status }).toEqual({
+          route,
+          none: 401,
+          revoked: 401,
+        });
+        for (const user of [b.owner, a.staff]) {
+          const r = await send(user.token);
+          expect([route, r.status, typeof r.body?.error]).toEqual([route, 403, 'string']);
+        }
+      }
+      expect(await booksPrint(probe)).toBe(before);
+    },
+  );
 
   it.each(Object.entries(ROUTES).filter(([, how]) => how !== 'open'))(
     '%s: refused without a live sign-in, and outside its company',
