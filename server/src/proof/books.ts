@@ -333,7 +333,12 @@ async function profitLossRules(p: BooksProbe): Promise<string[]> {
     part('crate_charges') -
     part('writeoffs') -
     expenses;
-  return net === part('net') ? [] : [`profit and loss: its rows make ${net / 100}, its net is ${pl.net}`];
+  const out: string[] = [];
+  if (part('sales') - part('cost') !== part('gross')) {
+    out.push(`profit and loss: sales ${pl.sales} less cost ${pl.cost} is not its gross ${pl.gross}`);
+  }
+  if (net !== part('net')) out.push(`profit and loss: its rows make ${net / 100}, its net is ${pl.net}`);
+  return out;
 }
 
 /**
