@@ -199,6 +199,23 @@ export async function stockSummary(r: Reader, companyId: number, today: string) 
 }
 
 /**
+ * Refuses stock of a product past what its stock summary can add up exactly. What its lots
+ * received (in units, kilograms and cost) bounds what they hold, so that is the bound; past it
+ * the stock screen of the whole company could no longer be read.
+ */
+export async function keepableStock(tx: Tx, companyId: number, productIds: Iterable<number>): Promise<void> {
+  const max = Number.MAX_SAFE_INTEGER;
+  for (const productId of new Set(productIds)) {
+    const row = await tx.get<{ over: number }>(
+      sql`SELECT CASE WHEN SUM(qty_milli) > ${max} OR SUM(COALESCE(cost_paise, 0)) > ${max}
+                   OR SUM(CAST(qty_milli AS REAL) * kg_per_unit_milli) > ${max * 1000} THEN 1 ELSE 0 END AS over
+            FROM lots WHERE company_id = ${companyId} AND product_id = ${productId}`,
+    );
+    if (row?.over) throw badRequest('These amounts are too large to keep.');
+  }
+}
+
+/**
  * Takes a quantity out of an open lot, only when that much is left: the one way stock leaves a
  * lot, for sales as well as write-offs and repacks. Whether it was taken.
  */

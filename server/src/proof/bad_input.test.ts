@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { methods } from '../rpc';
 import { startServer, type TestServer } from '../test/harness';
 import {
+  inwardLine,
   saleLine,
   seedCompany,
   seedCrateType,
@@ -228,5 +229,73 @@ describe('a body over its limit', () => {
       2 * 1024 * 1024,
     );
     expect([r.status, JSON.parse(r.text).error]).toEqual([413, 'The request is too large.']);
+  });
+});
+
+describe('amounts each within bounds that add up past what is kept exactly', () => {
+  const TOO_LARGE = [400, 'These amounts are too large to keep.'];
+  const reads = async (c: SeededCompany, party: number) => {
+    const out: Record<string, number> = {};
+    for (const [method, args] of [
+      ['parties', {}],
+      ['party', { id: party }],
+      ['ledger', { partyId: party }],
+      ['dues', {}],
+      ['unpaidBills', { partyId: party }],
+      ['stockSummary', {}],
+      ['lots', { productId: null, openOnly: false }],
+    ] as const) {
+      out[method] = (await s.rpc(c.owner, c.company.id, method, args)).status;
+    }
+    return out;
+  };
+  const allRead = {
+    parties: 200,
+    party: 200,
+    ledger: 200,
+    dues: 200,
+    unpaidBills: 200,
+    stockSummary: 200,
+    lots: 200,
+  };
+
+  it('a bill that would take its party’s account past them is refused, and the account still reads', async () => {
+    const c = await seedCompany(s);
+    const party = await seedParty(s, c);
+    const { productId } = await seedLot(s, c, { line: { qty: 1.3e7, kg_per_unit: 1, rate: 0 } });
+    // Each bill 40 million million rupees' worth, 4e15 paise: the third passes 2^53.
+    const bill = () =>
+      s.rpc(c.owner, c.company.id, 'saveSale', {
+        sale: {
+          kind: 'bill',
+          party_id: party,
+          pay_mode: 'credit',
+          items: [saleLine(productId, { qty: 4e6, rate: 1e7 })],
+        },
+      });
+    expect([(await bill()).status, (await bill()).status]).toEqual([200, 200]);
+    const over = await bill();
+    expect([over.status, over.body.error]).toEqual(TOO_LARGE);
+    expect(await reads(c, party)).toEqual(allRead);
+  });
+
+  it('an inward that would take a product’s stock past them is refused, and the stock still reads', async () => {
+    const c = await seedCompany(s);
+    const party = await seedParty(s, c);
+    const { productId, supplierId } = await seedLot(s, c, { line: { qty: 9e11, kg_per_unit: 1, rate: 0 } });
+    const inward = () =>
+      s.rpc(c.owner, c.company.id, 'saveInward', {
+        inward: {
+          id: null,
+          party_id: supplierId,
+          mode: 'own',
+          lots: [inwardLine(productId, { qty: 9e11, kg_per_unit: 1 })],
+        },
+      });
+    const statuses = [];
+    for (let i = 0; i < 10; i++) statuses.push((await inward()).status);
+    // Ten lots of 9e11 boxes are 9e15 thousandths: one more passes 2^53.
+    expect(statuses).toEqual([...Array.from({ length: 9 }, () => 200), 400]);
+    expect(await reads(c, party)).toEqual(allRead);
   });
 });

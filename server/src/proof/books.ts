@@ -129,10 +129,16 @@ export async function brokenRules(p: BooksProbe, focus?: Focus): Promise<string[
       open.set(key, (open.get(key) ?? 0) + num(l.stock_milli));
     }
   }
-  for (const row of await p.call<Array<{ id: number; name: string; by_unit: Record<string, number> }>>(
+  const summary = await p.call<Array<{ id: number; name: string; by_unit: Record<string, number> }>>(
     'stockSummary',
     {},
-  )) {
+  );
+  const summed = new Set(summary.map((r) => r.id));
+  for (const key of open.keys()) {
+    if (!summed.has(Number(key.split('/')[0])))
+      fail(`stock summary leaves out product ${key}, which has stock`);
+  }
+  for (const row of summary) {
     const units = new Set([
       ...Object.keys(row.by_unit),
       ...[...open.keys()].filter((k) => k.startsWith(`${row.id}/`)).map((k) => k.split('/')[1]!),

@@ -389,6 +389,33 @@ const MAKERS: Array<[weight: number, Maker]> = [
     },
   ],
   [
+    0.6,
+    async (rnd, w) => {
+      // Deleting a product with entries deactivates it; saving it back active brings it back.
+      const product = rnd.pick(w.products);
+      const used = await idsOf(w, `SELECT id FROM lots WHERE product_id = ${product.id}`);
+      // Only one with lots: one without would go for good, and with it the rest of the run's sales of it.
+      if (used.length && rnd.chance(0.5))
+        return { kind: 'delete product', method: 'deleteProduct', args: { id: product.id } };
+      const rec = (await w.probe.call<Row[]>('products', { includeInactive: true })).find(
+        (x) => x.id === product.id,
+      );
+      if (!rec) return null;
+      return {
+        kind: 'edit product',
+        method: 'saveProduct',
+        args: {
+          product: {
+            ...rec,
+            active: true,
+            catalogue: rec.catalogue !== 0,
+            kg_per_unit: rnd.pick([9, 10, 12]),
+          },
+        },
+      };
+    },
+  ],
+  [
     0.8,
     async (rnd, w) => {
       const party = await w.probe.call<Row>('party', { id: rnd.pick(w.customers) });
@@ -470,6 +497,8 @@ const KINDS = [
   'crate move',
   'delete crate move',
   'opening balance',
+  'delete product',
+  'edit product',
   ...(hasMethod('savePayment') ? ['payment', 'edit payment', 'delete payment'] : []),
 ];
 
