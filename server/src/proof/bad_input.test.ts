@@ -279,6 +279,37 @@ describe('amounts each within bounds that add up past what is kept exactly', () 
     expect(await reads(c, party)).toEqual(allRead);
   });
 
+  it('bills that would take what one inward’s goods fetched past them are refused, and the inward still reads', async () => {
+    const c = await seedCompany(s);
+    const { productId, inwardId } = await seedLot(s, c, {
+      line: { qty: 1.3e7, kg_per_unit: 1, rate: 0 },
+      inward: { mode: 'commission', commission_pct: 5 },
+    });
+    // Three buyers, each well within their own account, at 4e15 paise a bill.
+    const statuses = [];
+    for (const name of ['Asha', 'Bharat', 'Chetan']) {
+      const party = await seedParty(s, c, { name });
+      const r = await s.rpc(c.owner, c.company.id, 'saveSale', {
+        sale: {
+          kind: 'bill',
+          party_id: party,
+          pay_mode: 'credit',
+          items: [saleLine(productId, { qty: 4e6, rate: 1e7 })],
+        },
+      });
+      statuses.push([r.status, r.body.error]);
+    }
+    expect(statuses).toEqual([[200, undefined], [200, undefined], TOO_LARGE]);
+    for (const [method, args] of [
+      ['inward', { id: inwardId }],
+      ['inwardList', {}],
+      ['shipmentPnl', { inwardId }],
+      ['settleInward', { id: inwardId, settled: true }],
+    ] as const) {
+      expect([method, (await s.rpc(c.owner, c.company.id, method, args)).status]).toEqual([method, 200]);
+    }
+  });
+
   it('an inward that would take a product’s stock past them is refused, and the stock still reads', async () => {
     const c = await seedCompany(s);
     const party = await seedParty(s, c);
