@@ -13,6 +13,7 @@ vi.mock('./company', () => ({
 }));
 vi.mock('./staff', () => ({ StaffScreen: () => <p>staff screen</p> }));
 vi.mock('./crates', () => ({ CratesScreen: () => <p>crates screen</p> }));
+vi.mock('./orders', () => ({ OrdersScreen: () => <p>orders screen</p> }));
 vi.mock('./products', () => ({ ProductsScreen: () => <p>products screen</p> }));
 vi.mock('./payments', () => ({ PaymentsList: () => <p>payments screen</p> }));
 vi.mock('./dues', () => ({ DuesScreen: () => <p>dues screen</p> }));
@@ -58,6 +59,7 @@ describe('MoreScreen entries', () => {
         'Goods received (inward)',
         'Payments',
         'Payment reminders',
+        'Orders',
         'Crates',
         'Products',
         'Import parties from Excel',
@@ -79,6 +81,7 @@ describe('MoreScreen entries', () => {
         'Goods received (inward)',
         'Payments',
         'Payment reminders',
+        'Orders',
         'Crates',
         'Products',
         'Import parties from Excel',
@@ -111,6 +114,7 @@ describe('MoreScreen entries', () => {
   });
 
   it.each([
+    ['Orders', 'orders screen'],
     ['Crates', 'crates screen'],
     ['Products', 'products screen'],
     ['Payments', 'payments screen'],

@@ -4,6 +4,7 @@ import { inwardMethods } from './inward';
 import { ledgerMethods } from './ledger';
 import { lotMethods } from './lots';
 import { combine } from './method';
+import { orderMethods } from './orders';
 import { partyImportMethods } from './party_import';
 import { partyMethods } from './parties';
 import { paymentMethods } from './payments';
@@ -21,6 +22,7 @@ export const methods = combine(
   inwardMethods,
   lotMethods,
   saleMethods,
+  orderMethods,
   paymentMethods,
 );
 
