@@ -20,6 +20,7 @@ import {
   type SeededCompany,
 } from '../test/seed';
 import { booksPrint, hasMethod, openProbe, type BooksProbe } from './books';
+import { sample, type Zod } from './samples';
 
 // Every name of company A's books holds this, so an answer to anybody else that shows one is caught.
 const MARK = 'Zzqx';
@@ -96,6 +97,8 @@ describe('every RPC method', () => {
   );
 });
 
+const sampleOf = (name: string) => sample(methods[name]!.schema as unknown as Zod) as Record<string, unknown>;
+
 /** The top-level arguments that name a record, by the convention of the method table. */
 function idKeys(schema: z.ZodType): string[] {
   const shape = (schema as unknown as { shape?: Record<string, unknown> }).shape ?? {};
@@ -113,7 +116,7 @@ describe('a record of another company', () => {
   it.each(cases)('%s with %s of another company: not found, and nothing changed', async (name, key) => {
     const before = await booksPrint(probe);
     for (const id of new Set(Object.values(foreign))) {
-      const r = await rpcAs(b.owner, b.company.id, name, { [key]: id, settled: true, openOnly: false });
+      const r = await rpcAs(b.owner, b.company.id, name, { ...sampleOf(name), [key]: id });
       // A filter by an id finds nothing in B's books; a lookup or a change is refused.
       if (r.status === 200) expect(r.body.result, `${name} ${key}=${id}`).toEqual([]);
       else expect([r.status, typeof r.body.error], `${name} ${key}=${id}`).toEqual([404, 'string']);
@@ -228,6 +231,8 @@ const ROUTES: Record<string, 'open' | 'user' | 'member' | 'owner'> = {
   'POST /api/companies': 'user',
   'POST /api/companies/join': 'user',
   'POST /api/rpc': 'user',
+  // Confirming a shop link is how a buyer becomes one, so it is open to every signed-in user.
+  'POST /api/portal/claim': 'user',
   'GET /api/companies/:id/changes': 'member',
   'GET /api/companies/:id/members': 'member',
   'POST /api/companies/:id/files': 'member',
@@ -236,7 +241,7 @@ const ROUTES: Record<string, 'open' | 'user' | 'member' | 'owner'> = {
   'DELETE /api/companies/:id/members/:userId': 'owner',
 };
 
-const isPortal = (route: string) => route.includes(' /api/portal/');
+const isPortal = (route: string) => route.includes(' /api/portal/') && !Object.hasOwn(ROUTES, route);
 
 describe('every route', () => {
   const table = () => s.app.routeTable.map((r) => `${r.method} ${r.url}`);

@@ -17,6 +17,7 @@ import {
   type SeededCompany,
 } from '../test/seed';
 import { booksPrint, openProbe, type BooksProbe } from './books';
+import { sample, type Zod } from './samples';
 
 let s: TestServer;
 let g: SeededCompany;
@@ -37,46 +38,6 @@ afterAll(async () => {
   await probe?.close();
   await s?.close();
 });
-
-type Zod = { _zod: { def: Record<string, unknown> & { type: string } } };
-
-/** A value of the schema's shape, sound enough that a mutation of one member reaches its check. */
-function sample(t: Zod, key = ''): unknown {
-  const def = t._zod.def;
-  // Orders are not kept yet: a bill made from one is refused before anything else is looked at.
-  if (key === 'order_id') return null;
-  switch (def.type) {
-    case 'object':
-      return Object.fromEntries(
-        Object.entries(def.shape as Record<string, Zod>).map(([k, v]) => [k, sample(v, k)]),
-      );
-    case 'optional':
-    case 'nullable':
-    case 'default':
-    case 'readonly':
-    case 'catch':
-    case 'nonoptional':
-      return sample(def.innerType as Zod, key);
-    case 'pipe':
-      return sample(def.in as Zod, key);
-    case 'string':
-      return /date|^from$|^to$/.test(key) ? '2025-06-01' : 'x';
-    case 'number':
-      return 1;
-    case 'boolean':
-      return true;
-    case 'array':
-      return [sample(def.element as Zod, key)];
-    case 'enum':
-      return Object.values(def.entries as Record<string, unknown>)[0];
-    case 'literal':
-      return (def.values as unknown[])[0];
-    case 'union':
-      return sample((def.options as Zod[])[0]!, key);
-    default:
-      return null;
-  }
-}
 
 type Path = Array<string | number>;
 

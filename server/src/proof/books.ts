@@ -252,6 +252,7 @@ export async function brokenRules(p: BooksProbe, focus?: Focus): Promise<string[
   }
 
   if (hasMethod('dues')) out.push(...(await paymentRules(p, sums)));
+  if (hasMethod('saveOrder')) out.push(...(await orderRules(p, focus)));
   if (hasMethod('profitLoss')) out.push(...(await profitLossRules(p)));
   return out;
 }
@@ -324,6 +325,26 @@ async function paymentRules(p: BooksProbe, sums: Map<number, number>): Promise<s
   return out;
 }
 
+/** An order is billed exactly while a bill made from it exists, and that bill names it. */
+async function orderRules(p: BooksProbe, focus?: Focus): Promise<string[]> {
+  const out: string[] = [];
+  for (const o of await p.query<{ id: number; status: string; sale_id: number | null }>(
+    `SELECT o.id, o.status, o.sale_id FROM orders o WHERE o.company_id = ${p.company}
+        AND ((o.status = 'billed') <> (o.sale_id IS NOT NULL)
+          OR (o.sale_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM sales s WHERE s.id = o.sale_id)))`,
+  )) {
+    out.push(`order ${num(o.id)} is "${o.status}" with bill ${o.sale_id}`);
+  }
+  for (const saleId of focus?.sales ?? []) {
+    const [o] = await p.query<{ id: number }>(`SELECT id FROM orders WHERE sale_id = ${saleId}`);
+    const rec = await p.call<{ order_id: number | null }>('sale', { id: saleId });
+    if ((rec.order_id ?? null) !== (o ? num(o.id) : null)) {
+      out.push(`bill ${saleId} names order ${rec.order_id}, the orders say ${o?.id ?? null}`);
+    }
+  }
+  return out;
+}
+
 /** Profit and loss: its rows add up to its net. */
 async function profitLossRules(p: BooksProbe): Promise<string[]> {
   const pl = await p.call<Row>('profitLoss', { from: '2000-01-01', to: '2099-12-31' });
@@ -369,6 +390,7 @@ export async function booksPrint(p: BooksProbe): Promise<string> {
     'ledger_entries',
     'sequences',
     ...(hasMethod('savePayment') ? ['payments'] : []),
+    ...(hasMethod('saveOrder') ? ['orders', 'order_lines'] : []),
   ];
   const parts: string[] = [];
   for (const t of tables) {

@@ -123,6 +123,14 @@ async function newSale(rnd: Random, w: World): Promise<Step> {
     ...billMoney(rnd),
   };
   if (credit) sale.paid = rnd.chance(0.5) ? rnd.int(0, 50_00) / 100 : 0;
+  if (hasMethod('saveOrder') && party !== null && !counter && rnd.chance(0.4)) {
+    // A bill made from one of the buyer's orders (a billed one is refused).
+    const orders = await idsOf(
+      w,
+      `SELECT id FROM orders WHERE company_id = ${w.g.company.id} AND direction = 'in' AND party_id = ${party}`,
+    );
+    if (orders.length) sale.order_id = rnd.pick(orders);
+  }
   if (counter && !party && rnd.chance(0.3)) {
     // A credit counter sale finds its party by the number, or makes one.
     Object.assign(sale, {
@@ -165,7 +173,8 @@ async function editSale(rnd: Random, w: World): Promise<Step | null> {
     kind: 'bill',
     party_id: party,
     pay_mode: payMode === 'credit' && party === null ? 'cash' : payMode,
-    order_id: null,
+    // The form sends back the order the bill was made from; now and then the edit lets it go.
+    order_id: rnd.chance(0.85) ? (rec.order_id ?? null) : null,
     notes: 'edited',
     crates: rnd.chance(0.3) ? saleCrates(rnd, w) : rec.crates.map((c) => ({ ...c })),
     items,
@@ -472,6 +481,45 @@ const MAKERS: Array<[weight: number, Maker]> = [
     },
   ],
   [
+    hasMethod('saveOrder') ? 1.2 : 0,
+    async (rnd, w) => {
+      const inOrder = rnd.chance(0.7);
+      return {
+        kind: 'order',
+        method: 'saveOrder',
+        args: {
+          order: {
+            direction: inOrder ? 'in' : 'out',
+            party_id: rnd.pick(inOrder ? w.customers : w.suppliers),
+            notes: '',
+            items: Array.from({ length: rnd.int(1, 2) }, () => {
+              const p = rnd.pick(w.products);
+              return {
+                product_id: p.id,
+                qty: rnd.int(1, 9),
+                unit: p.unit,
+                rate: rnd.int(0, 5000) / 100,
+                note: '',
+              };
+            }),
+          },
+        },
+      };
+    },
+  ],
+  [
+    hasMethod('setOrderStatus') ? 1.2 : 0,
+    async (rnd, w) => {
+      const ids = await idsOf(w, `SELECT id FROM orders WHERE company_id = ${w.g.company.id}`);
+      if (!ids.length) return null;
+      return {
+        kind: 'order status',
+        method: 'setOrderStatus',
+        args: { id: rnd.pick(ids), status: rnd.pick(['accepted', 'accepted', 'rejected', 'cancelled']) },
+      };
+    },
+  ],
+  [
     hasMethod('deletePayment') ? 0.8 : 0,
     async (rnd, w) => {
       const ids = await idsOf(w, `SELECT id FROM payments WHERE company_id = ${w.g.company.id}`);
@@ -500,6 +548,7 @@ const KINDS = [
   'delete product',
   'edit product',
   ...(hasMethod('savePayment') ? ['payment', 'edit payment', 'delete payment'] : []),
+  ...(hasMethod('saveOrder') ? ['order', 'order status'] : []),
 ];
 
 /**
