@@ -12,6 +12,7 @@ import { post, unpostInward } from './ledger';
 import {
   expiryAlertDays,
   followParent,
+  keepableStock,
   lotsQuery,
   repackCharges,
   salesFromInwards,
@@ -583,6 +584,11 @@ export async function saveInward(tx: Tx, companyId: number, now: number, inv: In
     }
     await receiveCrates(tx, companyId, now, lotId, inv.party_id, inv.date, line);
   }
+  await keepableStock(
+    tx,
+    companyId,
+    lines.map((l) => l.product_id),
+  );
   await postInward(tx, companyId, now, id);
   return id;
 }

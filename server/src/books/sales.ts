@@ -10,7 +10,7 @@ import { badRequest, notFound, outOfStock, outOfStockInLot } from '../errors';
 import { requireCrateType } from './crates';
 import { postInward } from './inward';
 import { balanceOf, repostSale, unpostSale } from './ledger';
-import { findLot, lotsQuery, notInLot, OPEN, withdraw, type LotRow } from './lots';
+import { findLot, keepableSales, lotsQuery, notInLot, OPEN, withdraw, type LotRow } from './lots';
 import { saveParty } from './parties';
 import type { RatePer, Unit } from './products';
 import { billOrder, orderOfSale, unbillOrder } from './orders';
@@ -537,6 +537,7 @@ export async function saveSale(
       text: `Received with bill ${number}`,
     });
   }
+  await keepableSales(tx, companyId, inwards);
   await followInwards(tx, companyId, now, inwards);
   return id;
 }
