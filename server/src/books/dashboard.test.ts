@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DAY, startServer, type TestServer } from '../test/harness';
+import {
+  inwardLine,
+  inwardLots,
+  rpcOk,
+  saleLine,
+  seedCompany,
+  seedCounterSale,
+  seedExpense,
+  seedInward,
+  seedParty,
+  seedProduct,
+  seedSale,
+  seedSupplier,
+  type SeededCompany,
+} from '../test/seed';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(() => s.close());
+
+type Row = Record<string, unknown>;
+const call = <T = Row>(c: SeededCompany, method: string, args?: unknown) =>
+  rpcOk<T>(s, c.owner, c.company.id, method, args);
+
+/** Runs with the server's clock at `instant`, and puts it back. */
+async function at<T>(instant: string, fn: () => Promise<T>): Promise<T> {
+  const before = s.clock.now;
+  s.clock.now = new Date(instant);
+  try {
+    return await fn();
+  } finally {
+    s.clock.now = before;
+  }
+}
+
+describe('the dashboard', () => {
+  it("adds up the market's day: bills, counter sales, money in and out, balances and stock", async () => {
+    const c = await seedCompany(s);
+    const farm = await seedSupplier(s, c);
+    const buyer = await seedParty(s, c, { name: 'Hotel Sagar' });
+    const mango = await seedProduct(s, c);
+    // 10 boxes landed at 100: we owe the farm 1000.
+    await seedInward(s, c, { party_id: farm, lots: [inwardLine(mango, { rate: 100 })] });
+    await seedSale(s, c, {
+      party_id: buyer,
+      pay_mode: 'credit',
+      paid: 400,
+      items: [saleLine(mango, { qty: 5, rate: 200 })],
+    });
+    await seedCounterSale(s, c, { pay_mode: 'cash', items: [saleLine(mango, { rate: 250 })] });
+    await seedSale(s, c, { date: '2025-05-31', items: [saleLine(mango, { rate: 99 })] });
+    await seedExpense(s, c, { head: 'Tea / food', amount: 60 });
+    await seedExpense(s, c, { date: '2025-05-31', head: 'Rent', amount: 500 });
+
+    expect(await call(c, 'dashboard')).toEqual({
+      // The 99 of the day before is not today's.
+      today_sales: 1000,
+      today_counter: 250,
+      today_cash: 650,
+      receivable: 600,
+      payable: 1000,
+      // 3 boxes left at 100.
+      stock_value: 300,
+      today_paid_out: 60,
+      urgent_lots: 0,
+      dead_lots: 0,
+    });
+    // The same business day as the day book's: just after midnight in the market it is the 2nd.
+    await at('2025-06-01T18:45:00Z', async () => {
+      expect(await call(c, 'dashboard')).toMatchObject({ today_sales: 0, today_cash: 0, today_paid_out: 0 });
+    });
+  });
+
+  it('values commission goods at nothing', async () => {
+    const c = await seedCompany(s);
+    const agent = await seedSupplier(s, c);
+    const mango = await seedProduct(s, c);
+    await seedInward(s, c, {
+      party_id: agent,
+      mode: 'commission',
+      commission_pct: 8,
+      lots: [inwardLine(mango, { rate: 100 })],
+    });
+    expect(await call(c, 'dashboard')).toMatchObject({ stock_value: 0, payable: 0 });
+  });
+});
+
+describe('the alerts', () => {
+  let c: SeededCompany;
+  let ids: Record<string, number>;
+  beforeAll(async () => {
+    c = await seedCompany(s);
+    const farm = await seedSupplier(s, c);
+    const mango = await seedProduct(s, c);
+    const tomato = await seedProduct(s, c, { name: 'Tomato', life_days: 10 });
+    const banana = await seedProduct(s, c, { name: 'Banana' });
+    // All arrive on 1 June: mango has 4 days (to the 5th), banana 2 (to the 3rd), tomato 10.
+    const inward = await seedInward(s, c, {
+      party_id: farm,
+      lots: [
+        inwardLine(mango, { rate: 100, life_days: 4 }),
+        inwardLine(banana, { life_days: 2 }),
+        inwardLine(tomato),
+        inwardLine(banana, { qty: 2, life_days: 2 }),
+      ],
+    });
+    const [m, b, t, sold] = await inwardLots(s, c, inward);
+    ids = { mango: m!.id, banana: b!.id, tomato: t!.id };
+    // A lot sold out is no alert, however old.
+    await seedSale(s, c, { items: [saleLine(banana, { lot_id: sold!.id, qty: 2 })] });
+  });
+
+  it('list nothing while every lot is fresh', async () => {
+    expect(await call(c, 'alerts')).toMatchObject({ dead_lots: [], urgent_lots: [] });
+  });
+
+  it('list a lot that turned urgent and one that is dead, as lot rows', async () => {
+    await at(new Date(Date.parse('2025-06-01T04:30:00Z') + 3 * DAY).toISOString(), async () => {
+      const a = await call<{ dead_lots: Row[]; urgent_lots: Row[] }>(c, 'alerts');
+      expect(a.dead_lots).toEqual([
+        expect.objectContaining({
+          id: ids.banana,
+          product: 'Banana',
+          stock: 10,
+          unit: 'box',
+          arrival: '2025-06-01',
+          cost_per_unit: 0,
+          status: 'dead',
+          days_left: -1,
+        }),
+      ]);
+      expect(a.urgent_lots).toEqual([
+        expect.objectContaining({
+          id: ids.mango,
+          product: 'Kesar Mango',
+          cost_per_unit: 100,
+          status: 'urgent',
+          days_left: 1,
+        }),
+      ]);
+      expect(a.urgent_lots[0]).toHaveProperty('code');
+      expect(a.urgent_lots[0]).toHaveProperty('photo');
+      expect(await call(c, 'dashboard')).toMatchObject({ urgent_lots: 1, dead_lots: 1 });
+    });
+  });
+
+  it('stop listing a dead lot once it is closed', async () => {
+    await call(c, 'closeLot', { lotId: ids.banana });
+    await at('2025-06-04T04:30:00Z', async () => {
+      expect(await call(c, 'alerts')).toMatchObject({ dead_lots: [] });
+      expect(await call(c, 'dashboard')).toMatchObject({ dead_lots: 0, urgent_lots: 1 });
+    });
+  });
+});

@@ -1,0 +1,57 @@
+// The day's figures on the home page and the alerts that call for action today. Money in and
+// money out are counted the way the day book counts them, so the two always agree.
+import { sql } from '../db/sql';
+import type { Reader } from '../db/store';
+import { asPaise, fromPaise } from '../db/units';
+import { partyTotals } from './ledger';
+import { expiryAlertDays, lifecycle, lotsQuery, OPEN, stockValue, toLot, type LotRow } from './lots';
+
+const rupees = (p: number) => fromPaise(asPaise(p));
+
+async function openLots(r: Reader, companyId: number, today: string) {
+  const [lots, alertDays] = [
+    // Soonest expiry first: the lot closest to (or furthest past) its end leads each list.
+    await r.all<LotRow>(sql`${lotsQuery(companyId)} AND ${OPEN} ORDER BY l.expiry, l.arrival, l.id`),
+    await expiryAlertDays(r, companyId),
+  ];
+  return { alertDays, lots: lots.map((lot) => ({ lot, status: lifecycle(lot, today, alertDays).status })) };
+}
+
+export async function dashboard(r: Reader, companyId: number, today: string) {
+  const sales = await r.all<{ kind: string; total: number | null; paid: number | null }>(
+    sql`SELECT kind, SUM(total_paise) AS total, SUM(paid_paise) AS paid FROM sales
+         WHERE company_id = ${companyId} AND date = ${today} GROUP BY kind`,
+  );
+  const kindTotal = (kind: string) => sales.find((s) => s.kind === kind)?.total ?? 0;
+  const receivedWithBills = sales.reduce((a, s) => a + (s.paid ?? 0), 0);
+  const spent = await r.get<{ v: number | null }>(
+    sql`SELECT SUM(amount_paise) AS v FROM expenses WHERE company_id = ${companyId} AND date = ${today}`,
+  );
+  const balances = await r.get<{ receivable: number | null; payable: number | null }>(
+    sql`SELECT SUM(CASE WHEN t.balance_paise > 0 THEN t.balance_paise ELSE 0 END) AS receivable,
+               SUM(CASE WHEN t.balance_paise < 0 THEN -t.balance_paise ELSE 0 END) AS payable
+          FROM (${partyTotals(companyId)}) t`,
+  );
+  const { lots } = await openLots(r, companyId, today);
+  return {
+    today_sales: rupees(kindTotal('bill')),
+    today_counter: rupees(kindTotal('counter')),
+    today_cash: rupees(receivedWithBills),
+    receivable: rupees(balances?.receivable ?? 0),
+    payable: rupees(balances?.payable ?? 0),
+    stock_value: rupees(lots.reduce((a, l) => a + stockValue(l.lot), 0)),
+    today_paid_out: rupees(spent?.v ?? 0),
+    urgent_lots: lots.filter((l) => l.status === 'urgent').length,
+    dead_lots: lots.filter((l) => l.status === 'dead').length,
+  };
+}
+
+export async function alerts(r: Reader, companyId: number, today: string) {
+  const { lots, alertDays } = await openLots(r, companyId, today);
+  const rows = (status: string) =>
+    lots.filter((l) => l.status === status).map((l) => toLot(l.lot, today, alertDays));
+  return {
+    dead_lots: rows('dead'),
+    urgent_lots: rows('urgent'),
+  };
+}
