@@ -14,6 +14,11 @@ vi.mock('./company', () => ({
 vi.mock('./staff', () => ({ StaffScreen: () => <p>staff screen</p> }));
 vi.mock('./crates', () => ({ CratesScreen: () => <p>crates screen</p> }));
 vi.mock('./products', () => ({ ProductsScreen: () => <p>products screen</p> }));
+vi.mock('./expenses', () => ({ ExpensesScreen: () => <p>expenses screen</p> }));
+vi.mock('./reports', () => ({
+  ProfitLossScreen: () => <p>profit and loss screen</p>,
+  DayBook: () => <p>day book screen</p>,
+}));
 
 let session: Session;
 
@@ -55,8 +60,11 @@ describe('MoreScreen entries', () => {
         'Sales',
         'Goods received (inward)',
         'Crates',
+        'Expenses',
         'Products',
         'Import parties from Excel',
+        'Profit & loss',
+        'Day book',
         'Company profile',
         'Staff',
         'Language',
@@ -74,8 +82,11 @@ describe('MoreScreen entries', () => {
         'Sales',
         'Goods received (inward)',
         'Crates',
+        'Expenses',
         'Products',
         'Import parties from Excel',
+        'Profit & loss',
+        'Day book',
         'Staff',
         'Language',
         'App colour',
@@ -107,6 +118,9 @@ describe('MoreScreen entries', () => {
   it.each([
     ['Crates', 'crates screen'],
     ['Products', 'products screen'],
+    ['Expenses', 'expenses screen'],
+    ['Profit & loss', 'profit and loss screen'],
+    ['Day book', 'day book screen'],
   ])('"%s" opens its screen for staff too', async (title, shown) => {
     await signIn('staff');
     show();

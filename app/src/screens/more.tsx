@@ -21,9 +21,12 @@ import Check from '@mui/icons-material/Check';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import GridView from '@mui/icons-material/GridView';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
+import InsertChartOutlined from '@mui/icons-material/InsertChartOutlined';
 import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
 import LockResetOutlined from '@mui/icons-material/LockResetOutlined';
 import Logout from '@mui/icons-material/Logout';
+import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
+import MoneyOffOutlined from '@mui/icons-material/MoneyOffOutlined';
 import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
 import PhonelinkEraseOutlined from '@mui/icons-material/PhonelinkEraseOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
@@ -46,6 +49,9 @@ const InwardList = lazyScreen(() => import('./inward').then((m) => m.InwardList)
 const SalesList = lazyScreen(() => import('./sale_view').then((m) => m.SalesList));
 const CratesScreen = lazyScreen(() => import('./crates').then((m) => m.CratesScreen));
 const ProductsScreen = lazyScreen(() => import('./products').then((m) => m.ProductsScreen));
+const ExpensesScreen = lazyScreen(() => import('./expenses').then((m) => m.ExpensesScreen));
+const ProfitLossScreen = lazyScreen(() => import('./reports').then((m) => m.ProfitLossScreen));
+const DayBook = lazyScreen(() => import('./reports').then((m) => m.DayBook));
 const PartyImportScreen = lazyScreen(() => import('./party_import').then((m) => m.PartyImportScreen));
 
 interface Entry {
@@ -248,6 +254,13 @@ export function MoreScreen() {
         onClick: () => void push(<CratesScreen />),
       },
       {
+        key: 'expenses',
+        icon: <MoneyOffOutlined />,
+        title: t('Expenses'),
+        opensScreen: true,
+        onClick: () => void push(<ExpensesScreen />),
+      },
+      {
         key: 'products',
         icon: <CategoryOutlined />,
         title: t('Products'),
@@ -260,6 +273,22 @@ export function MoreScreen() {
         title: t('Import parties from Excel'),
         opensScreen: true,
         onClick: () => void push(<PartyImportScreen />),
+      },
+    ],
+    [
+      {
+        key: 'profit',
+        icon: <InsertChartOutlined />,
+        title: t('Profit & loss'),
+        opensScreen: true,
+        onClick: () => void push(<ProfitLossScreen />),
+      },
+      {
+        key: 'daybook',
+        icon: <MenuBookOutlined />,
+        title: t('Day book'),
+        opensScreen: true,
+        onClick: () => void push(<DayBook />),
       },
     ],
     [
