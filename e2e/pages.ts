@@ -51,10 +51,15 @@ export async function addProduct(page: Page, name: string, packing: 'box' | 'kg'
   await expect.poll(() => field(page, 'Product').inputValue(), settles).toBe(name);
 }
 
-/** A supplier added from the Parties tab, which stays open. */
-export async function addSupplier(page: Page, name: string, phone: string): Promise<void> {
+/** A party added from the Parties tab under the type it is listed by; the tab stays open. */
+export async function addParty(
+  page: Page,
+  type: 'Customers' | 'Suppliers',
+  name: string,
+  phone: string,
+): Promise<void> {
   await tab(page, 'Parties').click();
-  await button(page, 'Suppliers').click();
+  await button(page, type).click();
   await button(page, 'Add new party').click();
   const form = screenTitle(page, 'New party');
   await form.waitFor();
@@ -64,14 +69,61 @@ export async function addSupplier(page: Page, name: string, phone: string): Prom
   await form.waitFor({ state: 'detached' });
 }
 
+export const addSupplier = (page: Page, name: string, phone: string) =>
+  addParty(page, 'Suppliers', name, phone);
+
+/** One entry of the "New" sheet. */
+export async function openNew(page: Page, entry: string): Promise<void> {
+  await button(page, 'New').click();
+  await page.locator('.MuiDrawer-root').getByText(entry, { exact: true }).click();
+}
+
 /** New → Inward with the supplier chosen; the form's title, for waiting on it. */
 export async function startInward(page: Page, supplier: string): Promise<Locator> {
-  await button(page, 'New').click();
-  await page.locator('.MuiDrawer-root').getByText('Inward', { exact: true }).click();
+  await openNew(page, 'Inward');
   const form = screenTitle(page, 'Goods received (inward)');
   await form.waitFor();
   await field(page, 'Supplier').click();
   await picker(page, 'Party').getByText(supplier, { exact: true }).click();
   await expect.poll(() => field(page, 'Supplier').inputValue(), settles).toBe(supplier);
   return form;
+}
+
+/** An inward of new products packed in boxes, each line as [name, boxes, purchase rate]; its view is closed after. */
+export async function receiveNew(
+  page: Page,
+  supplier: string,
+  lines: ReadonlyArray<readonly [string, number, number]>,
+): Promise<void> {
+  await startInward(page, supplier);
+  for (const [name, boxes, rate] of lines) {
+    await button(page, 'Add item').click();
+    await addProduct(page, name, 'box');
+    await field(page, 'Quantity (box)').fill(String(boxes));
+    await field(page, 'Purchase rate').fill(String(rate));
+    await button(page, 'OK').click();
+  }
+  await button(page, 'Save').click();
+  await screenTitle(page, 'Inward').waitFor();
+  await button(page, 'Back').last().click();
+}
+
+/** A line of the open sale form: the product, the lot whose option matches `lot` (else oldest first), boxes and rate. */
+export async function addSaleLine(
+  page: Page,
+  product: string,
+  boxes: number,
+  rate: number,
+  lot?: RegExp,
+): Promise<void> {
+  await button(page, 'Add item').click();
+  await picker(page, 'Product').getByText(product, { exact: true }).click();
+  await expect.poll(() => field(page, 'Product').inputValue(), settles).toBe(product);
+  if (lot) {
+    await page.getByRole('combobox', { name: 'Lot' }).click();
+    await page.getByRole('option', { name: lot }).click();
+  }
+  await field(page, 'Quantity (box)').fill(String(boxes));
+  await field(page, 'Rate').fill(String(rate));
+  await button(page, 'OK').click();
 }

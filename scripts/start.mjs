@@ -34,7 +34,9 @@ if (builtAt < sourcesAt) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+// `--demo` runs the demo installation instead of the real one.
+const entry = process.argv.includes('--demo') ? ['demo', 'main.ts'] : ['main.ts'];
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', ...entry)], {
   cwd: root,
   stdio: 'inherit',
 });

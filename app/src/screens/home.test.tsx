@@ -17,6 +17,7 @@ vi.mock('./stock', () => ({ StockScreen: () => <p>stock page</p> }));
 vi.mock('./inward', () => ({ InwardForm: () => <p>inward form</p> }));
 vi.mock('./sale_form', () => ({ SaleForm: () => <p>sale form</p> }));
 vi.mock('./repack', () => ({ RepackForm: () => <p>repack form</p> }));
+vi.mock('./counter_sale', () => ({ CounterSale: () => <p>counter sale</p> }));
 
 // A page with state of its own shows whether the tab was kept alive or built again.
 vi.mock('./more', () => ({
@@ -108,6 +109,13 @@ describe('Home layout', () => {
     expect(within(page(1)).getByText('stock page')).toBeTruthy();
   });
 
+  it.each([899, 1100])('at %i wide has the cash counter a tap away in the title bar', async (width) => {
+    showAt(width);
+    const bar = screen.getByRole('banner');
+    fireEvent.click(within(bar).getByRole('button', { name: 'Quick cash sale' }));
+    expect(await screen.findByText('counter sale')).toBeTruthy();
+  });
+
   it('follows the selected company in the title bar', async () => {
     showAt(899);
     await act(() => session.selectCompany(2));
@@ -139,6 +147,7 @@ describe('the "New" button', () => {
 
   it.each([
     ['Sale bill', '#EF6C00', 'sale form'],
+    ['Quick cash sale', '#2E7D32', 'counter sale'],
     ['Inward', '#1565C0', 'inward form'],
     ['Repack', '#6A1B9A', 'repack form'],
   ])('offers "%s" in its colour, opening its form', async (label, color, form) => {
@@ -148,6 +157,7 @@ describe('the "New" button', () => {
     const sheet = await screen.findByRole('presentation');
     expect(Array.from(sheet.querySelectorAll('.MuiListItemText-primary')).map((e) => e.textContent)).toEqual([
       'Sale bill',
+      'Quick cash sale',
       'Inward',
       'Repack',
     ]);

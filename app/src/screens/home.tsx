@@ -7,6 +7,7 @@ import {
   ButtonBase,
   Divider,
   Fab,
+  IconButton,
   List,
   ListItem,
   ListItemAvatar,
@@ -26,6 +27,7 @@ import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import LocalShipping from '@mui/icons-material/LocalShipping';
 import PeopleAlt from '@mui/icons-material/PeopleAlt';
 import PeopleAltOutlined from '@mui/icons-material/PeopleAltOutlined';
+import PointOfSale from '@mui/icons-material/PointOfSale';
 import Pending from '@mui/icons-material/Pending';
 import PendingOutlined from '@mui/icons-material/PendingOutlined';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
@@ -42,6 +44,7 @@ const CratesScreen = lazyScreen(() => import('./crates').then((m) => m.CratesScr
 const StockScreen = lazyScreen(() => import('./stock').then((m) => m.StockScreen));
 const InwardForm = lazyScreen(() => import('./inward').then((m) => m.InwardForm));
 const SaleForm = lazyScreen(() => import('./sale_form').then((m) => m.SaleForm));
+const CounterSale = lazyScreen(() => import('./counter_sale').then((m) => m.CounterSale));
 const RepackForm = lazyScreen(() => import('./repack').then((m) => m.RepackForm));
 
 /** A frequent entry offered by the "New" sheet and the dashboard. */
@@ -60,6 +63,7 @@ export interface QuickAction {
  */
 export const quickActions: readonly QuickAction[] = [
   { icon: ReceiptLong, label: tr$('Sale bill'), color: '#EF6C00', open: () => <SaleForm /> },
+  { icon: PointOfSale, label: tr$('Quick cash sale'), color: '#2E7D32', open: () => <CounterSale /> },
   { icon: LocalShipping, label: tr$('Inward'), color: '#1565C0', open: () => <InwardForm /> },
   { icon: Inventory2, label: tr$('Repack'), color: '#6A1B9A', open: () => <RepackForm /> },
   { icon: GridView, label: tr$('Crates'), color: '#5D4037', open: () => <CratesScreen /> },
@@ -206,8 +210,23 @@ export function Home({ actions = quickActions }: { actions?: readonly QuickActio
   }
 
   const pages = tabPages(actions);
+  const counter = t('Quick cash sale');
   return (
-    <Page title={session.company?.name ?? ''}>
+    <Page
+      title={session.company?.name ?? ''}
+      actions={
+        <Tooltip title={counter}>
+          <IconButton
+            color="inherit"
+            edge="end"
+            aria-label={counter}
+            onClick={() => void push(<CounterSale />)}
+          >
+            <PointOfSale />
+          </IconButton>
+        </Tooltip>
+      }
+    >
       <NotConnected />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         {rail && (

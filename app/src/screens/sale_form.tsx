@@ -107,7 +107,8 @@ export function saleTotals(
   return { items, byUnit, crates: crateTotal, bill };
 }
 
-function Labelled(p: { label: string; children: ReactNode }) {
+/** A group of controls named by the caption above it. */
+export function Labelled(p: { label: string; children: ReactNode }) {
   const id = useId();
   return (
     <Box role="group" aria-labelledby={id}>

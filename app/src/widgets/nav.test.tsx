@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { Lang, t } from '../i18n';
 import { NavHost, Page, popToRoot, push, showDialog, showSheet, snack, usePage, useRevealed } from './nav';
@@ -268,6 +268,43 @@ describe('snack', () => {
     cause?.();
     act(() => snack('Saved'));
     expect(place()).toMatch(where);
+  });
+
+  it('carries an action that closes the bar and then runs', async () => {
+    const opened = vi.fn();
+    act(() => snack('Saved · ₹ 330', { action: { label: 'Bill', run: opened } }));
+    const bar = screen.getByRole('alert');
+    expect(bar.textContent).toBe('Saved · ₹ 330Bill');
+    fireEvent.click(within(bar).getByRole('button', { name: 'Bill' }));
+    expect(opened).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+
+  it.each<[string, number | null | undefined, number, boolean]>([
+    ['the usual bar is gone after 4 seconds', undefined, 4_100, false],
+    ['a longer one is still up then', 10_000, 4_100, true],
+    ['a longer one goes in its own time', 10_000, 10_100, false],
+    ['one without a duration is still up a minute later', null, 60_000, true],
+  ])('%s', (_case, duration, after, shown) => {
+    vi.useFakeTimers();
+    try {
+      act(() => snack('Saved', { duration }));
+      act(() => vi.advanceTimersByTime(after));
+      // The exit transition runs on timers of its own.
+      act(() => vi.advanceTimersByTime(1_000));
+      expect(screen.queryByRole('alert') !== null).toBe(shown);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('gives a bar that stays a close button, and no other bar one', async () => {
+    act(() => snack('Copied'));
+    expect(within(screen.getByRole('alert')).queryByRole('button')).toBeNull();
+    act(() => snack('Saved', { duration: null }));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Saved'));
+    fireEvent.click(within(screen.getByRole('alert')).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
   });
 
   it('forgets a tap long past', () => {

@@ -10,8 +10,20 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { AppBar, Box, Dialog, Drawer, IconButton, Slide, Snackbar, Toolbar, Typography } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  Button,
+  Dialog,
+  Drawer,
+  IconButton,
+  Slide,
+  Snackbar,
+  Toolbar,
+  Typography,
+} from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import Close from '@mui/icons-material/Close';
 import { Lang, t } from '../i18n';
 import { useObservable } from '../utils/observable';
 
@@ -45,7 +57,18 @@ interface Toast {
   readonly text: string;
   readonly open: boolean;
   readonly at: 'top' | 'bottom';
+  readonly action?: SnackAction;
+  /** Milliseconds on screen; null until the user dismisses it. */
+  readonly duration: number | null;
 }
+
+/** A button on a message bar: `label` comes translated; tapping it closes the bar, then runs `run`. */
+export interface SnackAction {
+  label: string;
+  run: () => void;
+}
+
+const SNACK_MS = 4000;
 
 interface Snapshot {
   readonly layers: readonly Layer[];
@@ -252,10 +275,12 @@ function barPlace(): 'top' | 'bottom' {
 
 /**
  * Shows a message bar; a newer message replaces the one on screen. It sits at the bottom, unless
- * the tap that caused it was there: then at the top, clear of that button.
+ * the tap that caused it was there: then at the top, clear of that button. A bar may carry one
+ * action; with `duration` null it stays (with a close button) until dismissed or replaced.
  */
-export function snack(text: string): void {
-  update({ toast: { id: ++nextId, text, open: true, at: barPlace() } });
+export function snack(text: string, opts: { action?: SnackAction; duration?: number | null } = {}): void {
+  const duration = opts.duration === undefined ? SNACK_MS : opts.duration;
+  update({ toast: { id: ++nextId, text, open: true, at: barPlace(), action: opts.action, duration } });
 }
 
 /** The message bar on screen, if any: for `dismissSnack` once what it said is out of date. */
@@ -478,7 +503,8 @@ export function NavHost({ root }: { root: ReactNode }) {
           key={toast.id}
           open={toast.open}
           message={toast.text}
-          autoHideDuration={4000}
+          action={snackButtons(toast)}
+          autoHideDuration={toast.duration}
           anchorOrigin={{ vertical: toast.at, horizontal: 'center' }}
           onClose={(_e, reason) => {
             if (reason !== 'clickaway') hideToast(toast.id);
@@ -488,6 +514,38 @@ export function NavHost({ root }: { root: ReactNode }) {
         />
       )}
     </Box>
+  );
+}
+
+function snackButtons(toast: Toast): ReactNode {
+  const { action } = toast;
+  if (!action && toast.duration !== null) return undefined;
+  return (
+    <>
+      {action && (
+        <Button
+          color="inherit"
+          sx={{ fontWeight: 700 }}
+          onClick={() => {
+            hideToast(toast.id);
+            action.run();
+          }}
+        >
+          {action.label}
+        </Button>
+      )}
+      {toast.duration === null && (
+        <IconButton
+          size="small"
+          color="inherit"
+          aria-label={t('Close')}
+          title={t('Close')}
+          onClick={() => hideToast(toast.id)}
+        >
+          <Close fontSize="small" />
+        </IconButton>
+      )}
+    </>
   );
 }
 

@@ -1,0 +1,307 @@
+// Figures for the books at a busy market's size: a company of 200 parties, 100 products, about
+// 5,000 lots and 50,000 bills, made by the demo's seeder through the server's own calls; then
+// the calls a trader's phones make most, over loopback, by 1 and by 50 clients at once, on each
+// engine (PostgreSQL with one and with two server processes). The same run at a tenth of the
+// size shows how the time grows with the data. Printed, never asserted.
+//
+//   npm run bench:books                       both sizes, SQLite (and PostgreSQL when named)
+//   KORVANA_BENCH_SIZES=small npm run bench:books   the tenth only, for a quick look
+//   KORVANA_BENCH_PG_URL=postgres://…         a server where a throwaway database may be made
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { buildServer } from '../server/src/app';
+import type { BusinessSize } from '../server/src/demo/business';
+import { makeDemo } from '../server/src/demo/make';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const serverMain = join(here, '..', 'server', 'src', 'main.ts');
+
+const SIZES: Record<string, BusinessSize> = {
+  // 500 days of 5 inwards (about 10 lots) and 100 bills.
+  full: { parties: 200, products: 100, days: 500, inwardsPerDay: 5, billsPerDay: 100, counterSalesPerDay: 0 },
+  small: { parties: 200, products: 100, days: 50, inwardsPerDay: 5, billsPerDay: 100, counterSalesPerDay: 0 },
+};
+const LAST_DAY = '2026-12-18';
+const RUNS = 3;
+
+interface Figures {
+  p50: number;
+  p95: number;
+  p99: number;
+  perSecond: number;
+}
+
+async function drive(total: number, clients: number, one: (i: number) => Promise<void>): Promise<Figures> {
+  const times: number[] = [];
+  let next = 0;
+  const started = process.hrtime.bigint();
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      for (let i = next++; i < total; i = next++) {
+        const t = process.hrtime.bigint();
+        await one(i);
+        times.push(Number(process.hrtime.bigint() - t) / 1e6);
+      }
+    }),
+  );
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(times.length * q))] ?? 0;
+  return { p50: at(0.5), p95: at(0.95), p99: at(0.99), perSecond: total / seconds };
+}
+
+interface Seeded {
+  dataDir: string;
+  databaseUrl: string | null;
+  phone: string;
+  password: string;
+  companyId: number;
+  bills: number;
+  lots: number;
+  seconds: number;
+}
+
+async function seed(size: BusinessSize, databaseUrl: string | null): Promise<Seeded> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvana-books-bench-'));
+  const app = await buildServer({ dataDir, databaseUrl, appDir: null, logger: false });
+  const t = Date.now();
+  try {
+    const demo = await makeDemo(app, size, LAST_DAY);
+    const lots = await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { phone: demo.owner.phone, password: demo.owner.password },
+    });
+    const token = (lots.json() as { token: string }).token;
+    const all = await app.inject({
+      method: 'POST',
+      url: '/api/rpc',
+      headers: { authorization: `Bearer ${token}`, 'x-company': String(demo.companyId) },
+      payload: { method: 'lots', args: { productId: null, openOnly: false } },
+    });
+    return {
+      dataDir,
+      databaseUrl,
+      phone: demo.owner.phone,
+      password: demo.owner.password,
+      companyId: demo.companyId,
+      bills: demo.business.bills,
+      lots: (all.json() as { result: unknown[] }).result.length,
+      seconds: (Date.now() - t) / 1000,
+    };
+  } finally {
+    await app.close();
+  }
+}
+
+/** A server process on the seeded books, as `npm start` runs one; its address once it listens. */
+function serve(s: Seeded): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
+    cwd: join(here, '..', 'server'),
+    env: {
+      ...process.env,
+      PORT: '0',
+      KORVANA_DATA_DIR: s.dataDir,
+      KORVANA_DATABASE_URL: s.databaseUrl ?? '',
+      KORVANA_APP_DIR: join(s.dataDir, 'no-app'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((done, fail) => {
+    let text = '';
+    const seen = (chunk: Buffer) => {
+      text += chunk.toString();
+      const m = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
+      if (m) done({ url: m[1]!, child });
+    };
+    child.stdout!.on('data', seen);
+    child.stderr!.on('data', seen);
+    child.on('exit', (code) => fail(new Error(`the server stopped (${code}): ${text.slice(-500)}`)));
+  });
+}
+
+async function post(url: string, path: string, body: unknown, headers: Record<string, string> = {}) {
+  const r = await fetch(url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  const json = (await r.json()) as Record<string, unknown>;
+  if (r.status !== 200) throw new Error(`${path} answered ${r.status}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+type Row = Record<string, unknown>;
+
+async function measure(s: Seeded, processes: number): Promise<Record<string, Figures[]>> {
+  const servers = await Promise.all(Array.from({ length: processes }, () => serve(s)));
+  const urls = servers.map((x) => x.url);
+  try {
+    const { token } = (await post(urls[0]!, '/api/login', { phone: s.phone, password: s.password })) as {
+      token: string;
+    };
+    const auth = { authorization: `Bearer ${token}`, 'x-company': String(s.companyId) };
+    const rpc = async (i: number, method: string, args: Row) =>
+      ((await post(urls[i % urls.length]!, '/api/rpc', { method, args }, auth)) as { result: unknown })
+        .result;
+
+    const parties = (await rpc(0, 'parties', { type: 'customer' })) as Array<{ id: number; balance: number }>;
+    let busiest = parties[0]!.id;
+    let most = -1;
+    for (const p of parties.slice(0, 40)) {
+      const n = ((await rpc(0, 'ledger', { partyId: p.id })) as { entries: unknown[] }).entries.length;
+      if (n > most) [busiest, most] = [p.id, n];
+    }
+    const summary = (await rpc(0, 'stockSummary', {})) as Array<{
+      id: number;
+      unit: string;
+      by_unit: Record<string, number>;
+    }>;
+    const inStock = (p: (typeof summary)[number]) => p.by_unit[p.unit] ?? 0;
+    // Three products with the most left, so that the measured bills never run out of stock.
+    const plenty = summary.sort((a, b) => inStock(b) - inStock(a)).slice(0, 3);
+    const known = new Set(Object.keys((await import('../server/src/rpc/index')).methods));
+
+    const calls: Array<[string, (i: number) => Promise<unknown>]> = [
+      [
+        'saveSale (3 lines)',
+        (i) =>
+          rpc(i, 'saveSale', {
+            sale: {
+              id: null,
+              date: LAST_DAY,
+              kind: 'bill',
+              party_id: parties[i % parties.length]!.id,
+              pay_mode: 'credit',
+              labour: 0,
+              other_charges: 0,
+              discount: 0,
+              paid: null,
+              order_id: null,
+              notes: '',
+              crates: [],
+              items: plenty.map((p) => ({
+                product_id: p.id,
+                lot_id: null,
+                unit: p.unit,
+                qty: 1,
+                kg: null,
+                rate: 100,
+                rate_per: 'unit',
+              })),
+            },
+          }),
+      ],
+      ['stockSummary', (i) => rpc(i, 'stockSummary', {})],
+      [`ledger (${most} entries)`, (i) => rpc(i, 'ledger', { partyId: busiest })],
+      ...(known.has('dues')
+        ? [['dues', (i: number) => rpc(i, 'dues', {})] as [string, (i: number) => Promise<unknown>]]
+        : []),
+      ...(known.has('dashboard')
+        ? [['dashboard', (i: number) => rpc(i, 'dashboard', {})] as [string, (i: number) => Promise<unknown>]]
+        : []),
+    ];
+    const out: Record<string, Figures[]> = {};
+    for (const [name, call] of calls) {
+      for (const clients of [1, 50]) {
+        const runs: Figures[] = [];
+        for (let r = 0; r < RUNS; r++) {
+          await call(0); // the first call of a run pays for cold caches, not for the books
+          runs.push(await drive(clients === 1 ? 60 : 500, clients, async (i) => void (await call(i))));
+        }
+        out[`${name}, ${clients}`] = runs;
+      }
+    }
+    return out;
+  } finally {
+    for (const x of servers) x.child.kill('SIGTERM');
+  }
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+const line = (name: string, runs: Figures[]) => {
+  const p = (k: keyof Figures) => median(runs.map((r) => r[k]));
+  const p50s = runs.map((r) => r.p50);
+  return (
+    `  ${name.padEnd(30)} p50 ${p('p50').toFixed(1).padStart(6)} ms  p95 ${p('p95').toFixed(1).padStart(6)} ms  ` +
+    `p99 ${p('p99').toFixed(1).padStart(6)} ms  ${p('perSecond').toFixed(0).padStart(5)}/s  ` +
+    `(p50 over ${runs.length} runs ${Math.min(...p50s).toFixed(1)}–${Math.max(...p50s).toFixed(1)} ms)`
+  );
+};
+
+const sizes = (process.env.KORVANA_BENCH_SIZES ?? 'small,full').split(',').map((x) => x.trim());
+const pgAdmin = process.env.KORVANA_BENCH_PG_URL || process.env.KORVANA_TEST_PG_URL || '';
+console.log(`Books at size, on ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown CPU'})`);
+const p50s: Record<string, Record<string, number>> = {};
+
+for (const sizeName of sizes) {
+  const size = SIZES[sizeName];
+  if (!size) throw new Error(`Unknown size "${sizeName}": use small or full.`);
+  const engines: Array<{
+    engine: string;
+    url: string | null;
+    processes: number[];
+    drop?: () => Promise<void>;
+  }> = [{ engine: 'sqlite', url: null, processes: [1] }];
+  if (pgAdmin) {
+    const name = `korvana_books_${process.pid}_${sizeName}`;
+    const admin = new pg.Client({ connectionString: pgAdmin });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    const url = new URL(pgAdmin);
+    url.pathname = `/${name}`;
+    engines.push({
+      engine: 'postgres',
+      url: url.toString(),
+      processes: [1, 2],
+      drop: async () => {
+        await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        await admin.end();
+      },
+    });
+  } else if (sizeName === sizes[0]) {
+    console.log(
+      '  postgres: not measured (set KORVANA_BENCH_PG_URL to a postgres:// URL that may create databases)',
+    );
+  }
+  for (const e of engines) {
+    try {
+      const s = await seed(size, e.url);
+      console.log(
+        `\n${sizeName}: ${e.engine}, seeded ${s.bills} bills and ${s.lots} lots in ${s.seconds.toFixed(0)} s`,
+      );
+      for (const n of e.processes) {
+        const figures = await measure(s, n);
+        console.log(` ${n} server process${n > 1 ? 'es' : ''}, figures by clients at once:`);
+        for (const [name, runs] of Object.entries(figures)) {
+          console.log(line(name, runs));
+          (p50s[`${e.engine} ×${n}`] ??= {})[`${sizeName} ${name.replace(/\(\d+ entries\)/, '')}`] = median(
+            runs.map((r) => r.p50),
+          );
+        }
+      }
+      rmSync(s.dataDir, { recursive: true, force: true });
+    } finally {
+      await e.drop?.();
+    }
+  }
+}
+
+if (sizes.includes('small') && sizes.includes('full')) {
+  console.log('\nTen times the data, times the p50 (1.0 = no slower):');
+  for (const [where, rows] of Object.entries(p50s)) {
+    for (const key of Object.keys(rows).filter((k) => k.startsWith('full '))) {
+      const small = rows[key.replace(/^full /, 'small ')];
+      if (small)
+        console.log(`  ${where.padEnd(12)} ${key.slice(5).padEnd(28)} ×${(rows[key]! / small).toFixed(2)}`);
+    }
+  }
+}
