@@ -192,6 +192,7 @@ function Tiles({ f }: { f: Figures }) {
     label: string;
     value: string;
     color: string;
+    ink?: string;
     icon: ReactNode;
     open?: () => ReactNode;
   }> = [
@@ -203,6 +204,8 @@ function Tiles({ f }: { f: Figures }) {
       label: t('Sell soon — lifecycle ending'),
       value: f.urgent_lots + ' · ' + t('Dead stock') + ' ' + f.dead_lots,
       color: '#EF6C00',
+      // The orange itself is too light to read on its tint.
+      ink: '#A84300',
       icon: <Timer />,
     },
     { label: t('New orders'), value: f.new_orders, color: '#AD1457', icon: <ShoppingCart /> },
@@ -225,6 +228,7 @@ function Tiles({ f }: { f: Figures }) {
           label={tile.label}
           value={tile.value}
           color={tile.color}
+          ink={tile.ink}
           icon={tile.icon}
           onClick={tile.open ? () => void push(tile.open!()) : undefined}
         />
@@ -402,7 +406,7 @@ function AlertSections({ a }: { a: Alerts }) {
         </Section>
       )}
       {lots.length === 0 && dues.length === 0 && a.new_orders.length === 0 && (
-        <Typography sx={{ color: 'grey.600', textAlign: 'center', py: 2 }}>
+        <Typography sx={{ color: 'grey.700', textAlign: 'center', py: 2 }}>
           {t('All clear. No alerts.')}
         </Typography>
       )}

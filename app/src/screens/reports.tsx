@@ -50,8 +50,9 @@ export function DayBook() {
             return (
               <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
                 <Pair>
-                  <StatTile label={t('Money in')} value={money(moneyIn)} color="#388E3C" />
-                  <StatTile label={t('Money out')} value={money(moneyOut)} color="#D32F2F" />
+                  {/* The figures in darker steps of the tiles' green and red, legible on their tints. */}
+                  <StatTile label={t('Money in')} value={money(moneyIn)} color="#388E3C" ink="#1B5E20" />
+                  <StatTile label={t('Money out')} value={money(moneyOut)} color="#D32F2F" ink="#B71C1C" />
                 </Pair>
                 <Section title={t('Sales')}>
                   {rowsOf(book['sales']).map((s, i) => (

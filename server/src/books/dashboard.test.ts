@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DAY, startServer, type TestServer } from '../test/harness';
+import { atInstant, DAY, startServer, type TestServer } from '../test/harness';
 import {
   inwardLine,
   inwardLots,
@@ -27,15 +27,7 @@ const call = <T = Row>(c: SeededCompany, method: string, args?: unknown) =>
   rpcOk<T>(s, c.owner, c.company.id, method, args);
 
 /** Runs with the server's clock at `instant`, and puts it back. */
-async function at<T>(instant: string, fn: () => Promise<T>): Promise<T> {
-  const before = s.clock.now;
-  s.clock.now = new Date(instant);
-  try {
-    return await fn();
-  } finally {
-    s.clock.now = before;
-  }
-}
+const at = <T>(instant: string, fn: () => Promise<T>) => atInstant(s, instant, fn);
 
 describe('the dashboard', () => {
   it("adds up the market's day: bills, counter sales, money in and out, balances and stock", async () => {
