@@ -635,6 +635,126 @@ export function toSale(row: unknown): Sale {
   };
 }
 
+export type Direction = 'in' | 'out';
+
+/** A payment as "paymentList" lists it and "savePayment" takes it. */
+export interface Payment {
+  id: number | null;
+  date: string;
+  party_id: number | null;
+  party: string;
+  direction: Direction;
+  amount: number | null;
+  mode: string;
+  reference: string;
+  notes: string;
+}
+
+export function toPayment(row: unknown): Payment {
+  const r = asRow(row);
+  return {
+    id: idOf(r['id']),
+    date: textOf(r['date']),
+    party_id: idOf(r['party_id']),
+    party: textOf(r['party']),
+    direction: r['direction'] === 'out' ? 'out' : 'in',
+    amount: numberOrNull(r['amount']),
+    mode: textOf(r['mode']),
+    reference: textOf(r['reference']),
+    notes: textOf(r['notes']),
+  };
+}
+
+/** A bill not yet paid in full, as "unpaidBills" gives it (oldest first). */
+export interface UnpaidBill {
+  id: number;
+  text: string;
+  date: string;
+  due_date: string;
+  pending: number;
+}
+
+export function toUnpaidBill(row: unknown): UnpaidBill {
+  const r = asRow(row);
+  return {
+    id: toD(r['id']),
+    text: textOf(r['text']),
+    date: textOf(r['date']),
+    due_date: textOf(r['due_date']),
+    pending: toD(r['pending']),
+  };
+}
+
+/** One line of a party's ledger, with the balance after it. */
+export interface LedgerEntry {
+  id: number;
+  type: string;
+  date: string;
+  ref: string;
+  text: string;
+  debit: number;
+  credit: number;
+  balance: number;
+  mode: string;
+  direction: string;
+  notes: string;
+}
+
+/** A party's ledger of a period, as "ledger" gives it. */
+export interface Ledger {
+  party: Party;
+  opening: number;
+  closing: number;
+  entries: LedgerEntry[];
+}
+
+export function toLedger(row: unknown): Ledger {
+  const r = asRow(row);
+  return {
+    party: toParty(r['party']),
+    opening: toD(r['opening']),
+    closing: toD(r['closing']),
+    entries: rowsOf(r['entries']).map((x) => {
+      return {
+        id: toD(x['id']),
+        type: textOf(x['type']),
+        // A date with a time of day is shown as its day.
+        date: textOf(x['date']).slice(0, 10),
+        ref: textOf(x['ref']),
+        text: textOf(x['text']),
+        debit: toD(x['debit']),
+        credit: toD(x['credit']),
+        balance: toD(x['balance']),
+        mode: textOf(x['mode']),
+        direction: textOf(x['direction']),
+        notes: textOf(x['notes']),
+      };
+    }),
+  };
+}
+
+/** A due row of "dues": one party with money to receive. */
+export interface DueRow {
+  party: Party;
+  balance: number;
+  overdue: number;
+  days_overdue: number;
+  oldest_due: string;
+  due_soon: number;
+}
+
+export function toDueRow(row: unknown): DueRow {
+  const r = asRow(row);
+  return {
+    party: toParty(r['party']),
+    balance: toD(r['balance']),
+    overdue: toD(r['overdue']),
+    days_overdue: toD(r['days_overdue']),
+    oldest_due: textOf(r['oldest_due']),
+    due_soon: toD(r['due_soon']),
+  };
+}
+
 /** An answer that must be a JSON object, as a row; anything else fails the load that read it. */
 export function objectAnswer(v: unknown, what: string): Record<string, unknown> {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) {

@@ -18,6 +18,10 @@ vi.mock('./inward', () => ({ InwardForm: () => <p>inward form</p> }));
 vi.mock('./sale_form', () => ({ SaleForm: () => <p>sale form</p> }));
 vi.mock('./repack', () => ({ RepackForm: () => <p>repack form</p> }));
 vi.mock('./counter_sale', () => ({ CounterSale: () => <p>counter sale</p> }));
+vi.mock('./payments', () => ({
+  PaymentForm: (p: { direction?: string }) => <p>payment form {p.direction}</p>,
+}));
+vi.mock('./dues', () => ({ DuesScreen: () => <p>dues screen</p> }));
 
 // A page with state of its own shows whether the tab was kept alive or built again.
 vi.mock('./more', () => ({
@@ -150,6 +154,7 @@ describe('the "New" button', () => {
     ['Quick cash sale', '#2E7D32', 'counter sale'],
     ['Inward', '#1565C0', 'inward form'],
     ['Repack', '#6A1B9A', 'repack form'],
+    ['Payment', '#00838F', 'payment form in'],
   ])('offers "%s" in its colour, opening its form', async (label, color, form) => {
     expect(quickActions.find((a) => a.label === label)?.color).toBe(color);
     showAt(899);
@@ -160,17 +165,37 @@ describe('the "New" button', () => {
       'Quick cash sale',
       'Inward',
       'Repack',
+      'Payment',
     ]);
     fireEvent.click(within(sheet).getByText(label));
     expect(await screen.findByText(form)).toBeTruthy();
   });
 
-  it('has the Crates action of the dashboard open the crates screen', async () => {
-    const crates = quickActions.find((a) => a.label === 'Crates');
-    expect(crates?.color).toBe('#5D4037');
+  it.each([
+    ['Crates', '#5D4037', 'crates screen'],
+    ['Payment reminders', '#C62828', 'dues screen'],
+  ])('has the %s action of the dashboard open its screen', async (label, color, shown) => {
+    const action = quickActions.find((a) => a.label === label);
+    expect(action?.color).toBe(color);
     showAt(899);
-    act(() => void push(crates!.open()));
-    expect(await screen.findByText('crates screen')).toBeTruthy();
+    act(() => void push(action!.open()));
+    expect(await screen.findByText(shown)).toBeTruthy();
+  });
+
+  it('keeps the fixed order of the quick actions built so far', () => {
+    const order = [
+      'Sale bill',
+      'Quick cash sale',
+      'Inward',
+      'Repack',
+      'Payment',
+      'Payment reminders',
+      'Orders',
+      'Crates',
+    ];
+    const labels = quickActions.map((a) => a.label);
+    expect(labels).toEqual(order.filter((l) => labels.includes(l)));
+    expect(labels).toContain('Payment reminders');
   });
 
   it.each([899, 900, 1100])(

@@ -25,6 +25,8 @@ import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import Inventory2 from '@mui/icons-material/Inventory2';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import LocalShipping from '@mui/icons-material/LocalShipping';
+import NotificationsActive from '@mui/icons-material/NotificationsActive';
+import Payments from '@mui/icons-material/Payments';
 import PeopleAlt from '@mui/icons-material/PeopleAlt';
 import PeopleAltOutlined from '@mui/icons-material/PeopleAltOutlined';
 import PointOfSale from '@mui/icons-material/PointOfSale';
@@ -46,6 +48,8 @@ const InwardForm = lazyScreen(() => import('./inward').then((m) => m.InwardForm)
 const SaleForm = lazyScreen(() => import('./sale_form').then((m) => m.SaleForm));
 const CounterSale = lazyScreen(() => import('./counter_sale').then((m) => m.CounterSale));
 const RepackForm = lazyScreen(() => import('./repack').then((m) => m.RepackForm));
+const PaymentForm = lazyScreen(() => import('./payments').then((m) => m.PaymentForm));
+const DuesScreen = lazyScreen(() => import('./dues').then((m) => m.DuesScreen));
 
 /** A frequent entry offered by the "New" sheet and the dashboard. */
 export interface QuickAction {
@@ -66,6 +70,13 @@ export const quickActions: readonly QuickAction[] = [
   { icon: PointOfSale, label: tr$('Quick cash sale'), color: '#2E7D32', open: () => <CounterSale /> },
   { icon: LocalShipping, label: tr$('Inward'), color: '#1565C0', open: () => <InwardForm /> },
   { icon: Inventory2, label: tr$('Repack'), color: '#6A1B9A', open: () => <RepackForm /> },
+  { icon: Payments, label: tr$('Payment'), color: '#00838F', open: () => <PaymentForm direction="in" /> },
+  {
+    icon: NotificationsActive,
+    label: tr$('Payment reminders'),
+    color: '#C62828',
+    open: () => <DuesScreen />,
+  },
   { icon: GridView, label: tr$('Crates'), color: '#5D4037', open: () => <CratesScreen /> },
 ];
 

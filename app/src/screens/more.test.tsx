@@ -19,6 +19,8 @@ vi.mock('./reports', () => ({
   ProfitLossScreen: () => <p>profit and loss screen</p>,
   DayBook: () => <p>day book screen</p>,
 }));
+vi.mock('./payments', () => ({ PaymentsList: () => <p>payments screen</p> }));
+vi.mock('./dues', () => ({ DuesScreen: () => <p>dues screen</p> }));
 
 let session: Session;
 
@@ -59,6 +61,8 @@ describe('MoreScreen entries', () => {
       [
         'Sales',
         'Goods received (inward)',
+        'Payments',
+        'Payment reminders',
         'Crates',
         'Expenses',
         'Products',
@@ -81,6 +85,8 @@ describe('MoreScreen entries', () => {
       [
         'Sales',
         'Goods received (inward)',
+        'Payments',
+        'Payment reminders',
         'Crates',
         'Expenses',
         'Products',
@@ -121,6 +127,8 @@ describe('MoreScreen entries', () => {
     ['Expenses', 'expenses screen'],
     ['Profit & loss', 'profit and loss screen'],
     ['Day book', 'day book screen'],
+    ['Payments', 'payments screen'],
+    ['Payment reminders', 'dues screen'],
   ])('"%s" opens its screen for staff too', async (title, shown) => {
     await signIn('staff');
     show();

@@ -27,7 +27,9 @@ import LockResetOutlined from '@mui/icons-material/LockResetOutlined';
 import Logout from '@mui/icons-material/Logout';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import MoneyOffOutlined from '@mui/icons-material/MoneyOffOutlined';
+import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
 import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
+import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import PhonelinkEraseOutlined from '@mui/icons-material/PhonelinkEraseOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
@@ -53,6 +55,8 @@ const ExpensesScreen = lazyScreen(() => import('./expenses').then((m) => m.Expen
 const ProfitLossScreen = lazyScreen(() => import('./reports').then((m) => m.ProfitLossScreen));
 const DayBook = lazyScreen(() => import('./reports').then((m) => m.DayBook));
 const PartyImportScreen = lazyScreen(() => import('./party_import').then((m) => m.PartyImportScreen));
+const PaymentsList = lazyScreen(() => import('./payments').then((m) => m.PaymentsList));
+const DuesScreen = lazyScreen(() => import('./dues').then((m) => m.DuesScreen));
 
 interface Entry {
   key: string;
@@ -244,6 +248,20 @@ export function MoreScreen() {
         subtitle: t('Shipments, supplier bills, patti'),
         opensScreen: true,
         onClick: () => void push(<InwardList />),
+      },
+      {
+        key: 'payments',
+        icon: <PaymentsOutlined />,
+        title: t('Payments'),
+        opensScreen: true,
+        onClick: () => void push(<PaymentsList />),
+      },
+      {
+        key: 'dues',
+        icon: <NotificationsActiveOutlined />,
+        title: t('Payment reminders'),
+        opensScreen: true,
+        onClick: () => void push(<DuesScreen />),
       },
       {
         key: 'crates',

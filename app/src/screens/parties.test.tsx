@@ -5,6 +5,11 @@ import { fakeServer, refusal, type FakeServer, type Handler } from '../test/fake
 import { openScreen } from '../test/open_screen';
 import { PartiesScreen, PartyForm } from './parties';
 
+vi.mock('./party_view', async () => {
+  const { Page } = await import('../widgets/nav');
+  return { PartyView: (p: { id: number }) => <Page title="party view">party view {p.id}</Page> };
+});
+
 let server: FakeServer;
 
 afterEach(() => {
@@ -115,11 +120,10 @@ describe('PartiesScreen', () => {
     expect(pressed(typeShown)).toBe('true');
   });
 
-  it('opens a tapped party in its form, and loads the list again when the form closes', async () => {
+  it('opens a tapped party in its view, and loads the list again when the view closes', async () => {
     await open();
     fireEvent.click(screen.getByText('Ram'));
-    expect(await screen.findByRole('heading', { name: 'Edit party' })).toBeTruthy();
-    expect(input('Name').value).toBe('Ram');
+    expect(await screen.findByText('party view 1')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(server.rpcCalls.filter((c) => c.method === 'parties')).toHaveLength(2));
   });

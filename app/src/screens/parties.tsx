@@ -29,6 +29,7 @@ import { Loader } from '../widgets/loader';
 import { Page, usePage } from '../widgets/nav';
 
 const PartyImportScreen = lazyScreen(() => import('./party_import').then((m) => m.PartyImportScreen));
+const PartyView = lazyScreen(() => import('./party_view').then((m) => m.PartyView));
 
 type Filter = 'customer' | 'supplier' | 'all';
 
@@ -68,8 +69,7 @@ export function PartiesScreen() {
 
   const openNew = () =>
     void push(<PartyForm defaultType={filter === 'supplier' ? 'supplier' : 'customer'} />);
-  // Until the party's own view exists, a party opens in its form.
-  const openParty = (party: Party) => void push(<PartyForm party={party} defaultType="customer" />);
+  const openParty = (party: Party) => party.id !== null && void push(<PartyView id={party.id} />);
 
   const q = search.toLowerCase();
   const column = { width: '100%', maxWidth: 720, mx: 'auto', boxSizing: 'border-box' } as const;

@@ -20,6 +20,7 @@ export interface Posting {
   crateMoveId?: number | null;
   inwardId?: number | null;
   saleId?: number | null;
+  paymentId?: number | null;
 }
 
 const debitOf = (amount: Paise) => Math.max(amount, 0);
@@ -34,10 +35,10 @@ export async function post(tx: Tx, companyId: number, now: number, p: Posting): 
   const row = await tx.get<{ id: number }>(
     sql`INSERT INTO ledger_entries
           (company_id, party_id, date, kind, debit_paise, credit_paise, ref, description, crate_move_id,
-           inward_id, sale_id, created_at)
+           inward_id, sale_id, payment_id, created_at)
         VALUES (${companyId}, ${p.partyId}, ${p.date}, ${p.kind}, ${debitOf(p.amount)}, ${creditOf(p.amount)},
                 ${p.ref ?? ''}, ${p.text ?? ''}, ${p.crateMoveId ?? null}, ${p.inwardId ?? null}, ${p.saleId ?? null},
-                ${now})
+                ${p.paymentId ?? null}, ${now})
         RETURNING id`,
   );
   return row!.id;
@@ -56,26 +57,21 @@ export async function unpostInward(tx: Tx, companyId: number, inwardId: number):
 }
 
 /**
- * Posts a bill's entry of one kind in place of the one it posted before. The entry keeps its
- * id, and with it its place among the party's entries of the same day, so editing a bill in the
- * evening does not move it after the payments that came in after it. An amount of 0 removes it.
+ * Posts the entry that `mine` picks (the one entry a document posted of a kind) in place of the
+ * one posted before. The entry keeps its id, and with it its place among the party's entries of
+ * the same day, so editing a document in the evening does not move it after the payments that
+ * came in after it. An amount of 0 removes it.
  */
-export async function repostSale(
-  tx: Tx,
-  companyId: number,
-  now: number,
-  saleId: number,
-  p: Posting & { kind: 'sale' | 'sale_paid' },
-): Promise<void> {
+async function repost(tx: Tx, companyId: number, now: number, mine: Query, p: Posting): Promise<void> {
   const old = await tx.get<{ id: number }>(
-    sql`SELECT id FROM ledger_entries WHERE company_id = ${companyId} AND sale_id = ${saleId} AND kind = ${p.kind}`,
+    sql`SELECT id FROM ledger_entries WHERE company_id = ${companyId} AND ${mine}`,
   );
   if (p.amount === 0) {
     if (old) await tx.run(sql`DELETE FROM ledger_entries WHERE company_id = ${companyId} AND id = ${old.id}`);
     return;
   }
   if (!old) {
-    await post(tx, companyId, now, { ...p, saleId });
+    await post(tx, companyId, now, p);
     return;
   }
   await tx.run(
@@ -83,6 +79,33 @@ export async function repostSale(
                credit_paise = ${creditOf(p.amount)}, ref = ${p.ref ?? ''}, description = ${p.text ?? ''}
          WHERE company_id = ${companyId} AND id = ${old.id}`,
   );
+}
+
+/** Posts a bill's entry of one kind in place of the one it posted before. */
+export async function repostSale(
+  tx: Tx,
+  companyId: number,
+  now: number,
+  saleId: number,
+  p: Posting & { kind: 'sale' | 'sale_paid' },
+): Promise<void> {
+  await repost(tx, companyId, now, sql`sale_id = ${saleId} AND kind = ${p.kind}`, { ...p, saleId });
+}
+
+/** Posts a payment's one entry in place of the one it posted before. */
+export async function repostPayment(
+  tx: Tx,
+  companyId: number,
+  now: number,
+  paymentId: number,
+  p: Posting & { kind: 'payment' },
+): Promise<void> {
+  await repost(tx, companyId, now, sql`payment_id = ${paymentId}`, { ...p, paymentId });
+}
+
+/** Removes what a payment posted, when it goes. */
+export async function unpostPayment(tx: Tx, companyId: number, paymentId: number): Promise<void> {
+  await tx.run(sql`DELETE FROM ledger_entries WHERE company_id = ${companyId} AND payment_id = ${paymentId}`);
 }
 
 /** Removes what a bill posted, when it goes or no longer has a party. */

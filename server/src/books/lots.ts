@@ -8,6 +8,7 @@ import type { Reader, Tx } from '../db/store';
 import { asMilli, asPaise, fromMilli, fromPaise, type Milli, type Paise } from '../db/units';
 import { badRequest, conflict, notFound } from '../errors';
 import { listProducts, toProduct, UNITS, type RatePer, type Unit } from './products';
+import { daysSetting } from './settings';
 import { mulDiv } from './shares';
 import { longText } from './texts';
 
@@ -69,12 +70,8 @@ export const OPEN = sql`l.stock_milli > 0 AND l.closed = 0`;
 export const DEFAULT_ALERT_DAYS = 1;
 
 /** The setting "expiry_alert_days": a lot this many days or fewer from its expiry is urgent. */
-export async function expiryAlertDays(r: Reader, companyId: number): Promise<number> {
-  const row = await r.get<{ value: string }>(
-    sql`SELECT value FROM settings WHERE company_id = ${companyId} AND key = 'expiry_alert_days'`,
-  );
-  const v = row?.value.trim() ?? '';
-  return /^\d{1,4}$/.test(v) ? Number(v) : DEFAULT_ALERT_DAYS;
+export function expiryAlertDays(r: Reader, companyId: number): Promise<number> {
+  return daysSetting(r, companyId, 'expiry_alert_days', DEFAULT_ALERT_DAYS);
 }
 
 /** Where a lot stands in its selling life on the business day `today`. */

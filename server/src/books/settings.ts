@@ -62,6 +62,20 @@ export async function storeSettings(
   }
 }
 
+/** A setting that counts days; unset, or anything but a whole number of days, is `fallback`. */
+export async function daysSetting(
+  r: Reader,
+  companyId: number,
+  key: string,
+  fallback: number,
+): Promise<number> {
+  const row = await r.get<{ value: string }>(
+    sql`SELECT value FROM settings WHERE company_id = ${companyId} AND key = ${key}`,
+  );
+  const v = row?.value.trim() ?? '';
+  return /^\d{1,4}$/.test(v) ? Number(v) : fallback;
+}
+
 /**
  * A save from the company profile: the firm's name is also the company's name, which the title
  * bar and the company chooser show, so the two never drift apart.

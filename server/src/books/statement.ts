@@ -7,7 +7,7 @@ import { asPaise, fromPaise } from '../db/units';
 import { findParty, toParty, type PartyOut } from './parties';
 
 export interface StatementEntry {
-  /** The document behind the entry (the bill, the inward, the crate movement), else the entry. */
+  /** The document behind the entry (the bill, the inward, the crate movement, the payment), else the entry. */
   id: number;
   type: string;
   date: string;
@@ -40,6 +40,10 @@ interface EntryRow {
   inward_id: number | null;
   crate_move_id: number | null;
   inward_mode: string | null;
+  payment_id: number | null;
+  payment_mode: string | null;
+  payment_direction: string | null;
+  payment_notes: string | null;
 }
 
 export interface Period {
@@ -70,9 +74,11 @@ export async function partyStatement(
   const opening = asPaise(before?.total ?? 0);
   const rows = await r.all<EntryRow>(
     sql`SELECT e.id, e.kind, e.date, e.ref, e.description, e.debit_paise, e.credit_paise, e.sale_id,
-               e.inward_id, e.crate_move_id, i.mode AS inward_mode
+               e.inward_id, e.crate_move_id, i.mode AS inward_mode, e.payment_id, m.mode AS payment_mode,
+               m.direction AS payment_direction, m.notes AS payment_notes
           FROM ledger_entries e
           LEFT JOIN inwards i ON i.company_id = e.company_id AND i.id = e.inward_id
+          LEFT JOIN payments m ON m.company_id = e.company_id AND m.id = e.payment_id
          WHERE e.company_id = ${companyId} AND e.party_id = ${partyId}
            ${from ? sql`AND e.date >= ${from}` : sql``}
            ${to ? sql`AND e.date <= ${to}` : sql``}
@@ -82,7 +88,7 @@ export async function partyStatement(
   const entries = rows.map((e): StatementEntry => {
     running += e.debit_paise - e.credit_paise;
     return {
-      id: e.sale_id ?? e.inward_id ?? e.crate_move_id ?? e.id,
+      id: e.sale_id ?? e.inward_id ?? e.crate_move_id ?? e.payment_id ?? e.id,
       type: e.kind,
       date: e.date.slice(0, 10),
       ref: e.ref,
@@ -90,9 +96,9 @@ export async function partyStatement(
       debit: fromPaise(asPaise(e.debit_paise)),
       credit: fromPaise(asPaise(e.credit_paise)),
       balance: fromPaise(asPaise(running)),
-      mode: e.kind === 'inward' ? (e.inward_mode ?? '') : '',
-      direction: '',
-      notes: '',
+      mode: e.kind === 'inward' ? (e.inward_mode ?? '') : (e.payment_mode ?? ''),
+      direction: e.payment_direction ?? '',
+      notes: e.payment_notes ?? '',
     };
   });
   return {

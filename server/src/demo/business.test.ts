@@ -34,9 +34,10 @@ describe('a seeded business', () => {
     expect(made.inwards).toBe(20);
     expect(made.bills).toBeGreaterThan(30);
     expect(made.counterSales).toBeGreaterThan(10);
+    expect(made.payments).toBeGreaterThan(5);
   });
 
-  it('leaves books that add up: balances equal their ledgers, no stock below 0', async () => {
+  it('leaves books that add up: balances equal their ledgers, dues and unpaid bills, no stock below 0', async () => {
     const parties = await call<Array<{ id: number; balance: number }>>('parties', { type: null });
     for (const p of parties) {
       const st = await call<{ closing: number; entries: Array<{ debit: number; credit: number }> }>(
@@ -48,6 +49,17 @@ describe('a seeded business', () => {
       const sum = st.entries.reduce((t, e) => t + e.debit - e.credit, 0);
       expect(st.closing).toBeCloseTo(p.balance, 2);
       expect(sum).toBeCloseTo(p.balance, 2);
+    }
+    const dues = await call<Array<{ party: { id: number }; balance: number }>>('dues');
+    expect(dues.map((d) => [d.party.id, d.balance]).sort()).toEqual(
+      parties
+        .filter((p) => p.balance > 0)
+        .map((p) => [p.id, p.balance])
+        .sort(),
+    );
+    for (const d of dues) {
+      const unpaid = await call<Array<{ pending: number }>>('unpaidBills', { partyId: d.party.id });
+      expect(unpaid.reduce((t, b) => t + b.pending, 0)).toBeCloseTo(d.balance, 2);
     }
     const lots = await call<Array<{ stock: number }>>('lots', { productId: null, openOnly: false });
     expect(lots.length).toBeGreaterThan(20);

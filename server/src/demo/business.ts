@@ -33,6 +33,7 @@ export interface SeededBusiness {
   inwards: number;
   bills: number;
   counterSales: number;
+  payments: number;
 }
 
 /** A small, fast, seeded generator (mulberry32): the same seed, the same business. */
@@ -136,7 +137,7 @@ const rupees = (n: number) => Math.round(n * 100) / 100;
 /**
  * Makes the business through `rpc`: parties with opening balances, products, a crate type, and
  * for every day inwards (own and on commission), bills on credit and for cash with crates and
- * labour, counter sales, crate returns, the settling of commission inwards, write-offs of goods
+ * labour, counter sales, payments in and out, crate returns, the settling of commission inwards, write-offs of goods
  * gone bad and a repack. Stock is counted as it goes, so no bill asks for more than there is.
  */
 export async function seedBusiness(
@@ -226,6 +227,7 @@ export async function seedBusiness(
   let inwards = 0;
   let bills = 0;
   let counterSales = 0;
+  let payments = 0;
   let repacked = false;
   // Enough comes in for the day's bills to find stock: a bill takes about 13 units over its lines,
   // an inward brings about 95 over its lines.
@@ -364,6 +366,28 @@ export async function seedBusiness(
       counterSales++;
     }
 
+    // Money comes in from some of those who owe, and goes out to some suppliers waiting for it.
+    const balances = await rpc<Array<{ id: number; balance: number }>>('parties', { type: null });
+    for (const p of balances) {
+      const owes = p.balance > 0;
+      if (p.balance === 0 || !rnd.chance(owes ? 0.25 : 0.2)) continue;
+      const amount = Math.floor((Math.abs(p.balance) * (0.5 + rnd.next() * 0.5)) / 100) * 100;
+      if (amount <= 0) continue;
+      await rpc('savePayment', {
+        payment: {
+          id: null,
+          date: day,
+          party_id: p.id,
+          direction: owes ? 'in' : 'out',
+          amount,
+          mode: rnd.pick(['Cash', 'Cash', 'UPI', 'Bank', 'Cheque']),
+          reference: '',
+          notes: '',
+        },
+      });
+      payments++;
+    }
+
     // A week after it came, a commission inward is settled with its supplier.
     for (const c of commissionInwards.filter((x) => x.day === addDays(day, -7))) {
       await rpc('settleInward', { id: c.id, settled: true });
@@ -415,5 +439,6 @@ export async function seedBusiness(
     inwards,
     bills,
     counterSales,
+    payments,
   };
 }

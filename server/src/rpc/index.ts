@@ -8,6 +8,7 @@ import { lotMethods } from './lots';
 import { combine } from './method';
 import { partyImportMethods } from './party_import';
 import { partyMethods } from './parties';
+import { paymentMethods } from './payments';
 import { productMethods } from './products';
 import { reportMethods } from './reports';
 import { saleMethods } from './sales';
@@ -23,6 +24,7 @@ export const methods = combine(
   inwardMethods,
   lotMethods,
   saleMethods,
+  paymentMethods,
   expenseMethods,
   reportMethods,
   dashboardMethods,

@@ -1,0 +1,213 @@
+import { describe, expect, it } from 'vitest';
+import {
+  accessibilityProblems,
+  journeys,
+  logIn,
+  newPerson,
+  noBrowser,
+  openCompany,
+  openFromMore,
+  openMore,
+  screenTitle,
+  settles,
+  type Person,
+} from './harness';
+import { button, field, rowOf, tab } from './pages';
+
+/** A day some days before today, as the server writes days. */
+function daysAgo(n: number): string {
+  return new Date(Date.now() - n * 86_400_000).toISOString().slice(0, 10);
+}
+
+/**
+ * A company whose customer owes two bills, 400 and then 500, both past due: made through the
+ * server's own calls, as the app would make them.
+ */
+async function companyWithTwoBills(url: string, who: Person, company: string, customer: string) {
+  const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
+    const res = await fetch(url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+    const json = (await res.json()) as Record<string, unknown>;
+    if (res.status !== 200) throw new Error(`${path} answered ${res.status}: ${JSON.stringify(json)}`);
+    return json;
+  };
+  const { token } = (await post('/api/register', {
+    name: who.name,
+    phone: who.phone,
+    password: who.password,
+  })) as {
+    token: string;
+  };
+  const auth = { authorization: `Bearer ${token}` };
+  const { id } = (await post('/api/companies', { name: company, profile: {} }, auth)) as { id: number };
+  const rpc = async <T>(method: string, args: unknown) =>
+    (await post('/api/rpc', { method, args }, { ...auth, 'x-company': String(id) })).result as T;
+  const party = (p: Record<string, unknown>) =>
+    rpc<number>('saveParty', {
+      party: {
+        id: null,
+        phone: '',
+        city: '',
+        address: '',
+        credit_days: 0,
+        commission_pct: 0,
+        opening_balance: 0,
+        portal: false,
+        notes: '',
+        ...p,
+      },
+    });
+  const supplier = await party({ name: 'Patel Farms', type: 'supplier' });
+  const buyer = await party({ name: customer, type: 'customer', phone: '98250 12345' });
+  const product = await rpc<number>('saveProduct', {
+    product: {
+      id: null,
+      name: 'Kesar Mango',
+      local_name: '',
+      category: '',
+      unit: 'box',
+      kg_per_unit: 10,
+      life_days: 30,
+      labour_per_unit: 0,
+      sale_rate: 0,
+      rate_per: 'unit',
+      crate_type_id: null,
+      photo: '',
+      description: '',
+      catalogue: true,
+      active: true,
+    },
+  });
+  await rpc('saveInward', {
+    inward: {
+      id: null,
+      date: daysAgo(20),
+      party_id: supplier,
+      vehicle: '',
+      mode: 'own',
+      commission_pct: 0,
+      transport: 0,
+      transport_by: 'us',
+      other_exp: 0,
+      notes: '',
+      lots: [
+        {
+          product_id: product,
+          product: '',
+          unit: 'box',
+          qty: 10,
+          kg_per_unit: 10,
+          rate: 100,
+          rate_per: 'unit',
+          labour_per_unit: 0,
+          life_days: null,
+          crate_type_id: null,
+          crates: 0,
+        },
+      ],
+    },
+  });
+  for (const [days, rate] of [
+    [10, 400],
+    [8, 500],
+  ] as const) {
+    await rpc('saveSale', {
+      sale: {
+        id: null,
+        date: daysAgo(days),
+        kind: 'bill',
+        party_id: buyer,
+        pay_mode: 'credit',
+        labour: 0,
+        other_charges: 0,
+        discount: 0,
+        paid: 0,
+        order_id: null,
+        notes: '',
+        crates: [],
+        items: [{ product_id: product, lot_id: null, unit: 'box', qty: 1, kg: null, rate, rate_per: 'unit' }],
+      },
+    });
+  }
+}
+
+describe.skipIf(noBrowser)('payments and the party ledger', () => {
+  const j = journeys();
+
+  it('receives 600 against two unpaid bills as the preview said, and a second device follows', async () => {
+    const owner = newPerson('Kiran');
+    const company = 'Kiran Fruit Co';
+    const customer = 'Gopal Fruit Mart';
+    await companyWithTwoBills(j.inst.url, owner, company, customer);
+
+    const { page, errors } = await j.open();
+    const problems: string[] = [];
+    const judge = async (where: string) =>
+      problems.push(...(await accessibilityProblems(page)).map((p) => `${where}: ${p}`));
+    await logIn(page, owner);
+    await openCompany(page, company);
+
+    // The other device, on the parties tab, sees what the customer owes.
+    const other = await j.open();
+    await logIn(other.page, owner);
+    await openCompany(other.page, company);
+    await tab(other.page, 'Parties').click();
+    await expect.poll(() => rowOf(other.page, customer).textContent(), settles).toContain('₹ 900');
+
+    await tab(page, 'Parties').click();
+    await rowOf(page, customer).click();
+    await screenTitle(page, customer).waitFor();
+    const band = page.getByTestId('balance-band');
+    await expect.poll(() => band.textContent(), settles).toContain('To receive₹ 900');
+    await page.getByRole('tab', { name: 'Unpaid bills' }).click();
+    await expect.poll(() => page.getByRole('tabpanel').getByRole('listitem').count(), settles).toBe(2);
+    await judge('party view, unpaid bills');
+
+    await button(band, 'Receive').click();
+    await screenTitle(page, 'Payment').waitFor();
+    await page.getByText('To receive: ₹ 900', { exact: true }).waitFor();
+    await field(page, 'Amount').fill('600');
+    const section = page.locator('.MuiCard-root').filter({ hasText: 'Bills this payment clears' });
+    await expect.poll(() => section.textContent(), settles).toMatch(/✓ ₹ 400.*₹ 200 \/ ₹ 500/);
+    expect(await section.getByText('Advance', { exact: true }).count()).toBe(0);
+    await judge('payment form');
+    await button(page, 'Save').click();
+    await screenTitle(page, 'Payment').waitFor({ state: 'detached' });
+
+    // Back on the party: the ledger shows the payment, and what is left is the rest of the second bill.
+    await expect.poll(() => band.textContent(), settles).toContain('To receive₹ 300');
+    await page.getByRole('tab', { name: 'Ledger' }).click();
+    const first = page.getByRole('tabpanel').getByRole('listitem').first();
+    await expect.poll(() => first.textContent(), settles).toMatch(/^Received Cash.*- ₹ 600₹ 300$/);
+    await page.getByRole('tab', { name: 'Unpaid bills' }).click();
+    const left = page.getByRole('tabpanel').getByRole('listitem');
+    await expect.poll(() => left.count(), settles).toBe(1);
+    await expect.poll(() => left.first().textContent(), settles).toContain('₹ 300');
+    await judge('party view, ledger');
+
+    // The other device follows without a refresh.
+    await expect.poll(() => rowOf(other.page, customer).textContent(), settles).toContain('₹ 300');
+
+    // The payments list from the More menu.
+    await button(page, 'Back').last().click();
+    await openMore(page);
+    await openFromMore(page, 'Payments');
+    await expect.poll(() => rowOf(page, customer).textContent(), settles).toContain('₹ 600');
+    await judge('payments list');
+    await button(page, 'Back').last().click();
+
+    // Payment reminders: the customer, with what is overdue.
+    await openFromMore(page, 'Payment reminders');
+    await expect
+      .poll(() => rowOf(page, customer).textContent(), settles)
+      .toMatch(/^Gopal Fruit MartOverdue ₹ 300 · \d+ days late₹ 300$/);
+    await judge('payment reminders');
+
+    expect(problems).toEqual([]);
+    expect(errors).toEqual([]);
+    expect(other.errors).toEqual([]);
+  });
+});
