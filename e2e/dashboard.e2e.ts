@@ -88,6 +88,17 @@ describe.skipIf(noBrowser)('the dashboard', () => {
     await screenTitle(page, 'Bill').waitFor();
     await button(page, 'Back').last().click();
 
+    // 300 of the rest paid in, from the dashboard's own quick action.
+    await tab(page, 'Home').click();
+    await page.getByRole('listitem').getByRole('button', { name: 'Payment', exact: true }).click();
+    await screenTitle(page, 'Payment').waitFor();
+    await field(page, 'Party').click();
+    await picker(page, 'Party').getByText('Ramesh Traders', { exact: true }).click();
+    await expect.poll(() => field(page, 'Party').inputValue(), settles).toBe('Ramesh Traders');
+    await field(page, 'Amount').fill('300');
+    await button(page, 'Save').click();
+    await screenTitle(page, 'Payment').waitFor({ state: 'detached' });
+
     await openMore(page);
     await openFromMore(page, 'Expenses');
     await page.getByText('No expenses yet', { exact: true }).waitFor();
@@ -105,8 +116,8 @@ describe.skipIf(noBrowser)('the dashboard', () => {
     await page.getByText('₹ 2,800', { exact: true }).waitFor();
     await page.getByText('Bills ₹ 2,800', { exact: true }).waitFor();
     await page.getByText('Counter ₹ 0', { exact: true }).waitFor();
-    await page.getByText('Cash received today ₹ 2,200', { exact: true }).waitFor();
-    await expect(tileValue(page, 'To receive')).resolves.toBe('₹ 600');
+    await page.getByText('Cash received today ₹ 2,500', { exact: true }).waitFor();
+    await expect(tileValue(page, 'To receive')).resolves.toBe('₹ 300');
     await expect(tileValue(page, 'To pay')).resolves.toBe('₹ 10,000');
     await expect(tileValue(page, 'Stock value')).resolves.toBe('₹ 6,000');
     await expect(tileValue(page, 'Sell soon — lifecycle ending')).resolves.toBe('0 · Dead stock 0');
@@ -122,11 +133,12 @@ describe.skipIf(noBrowser)('the dashboard', () => {
     // The day book counts the same money in and out.
     await openMore(page);
     await openFromMore(page, 'Day book');
-    await expect.poll(() => bookTile(page, 'Money in'), settles).toBe('₹ 2,200');
+    await expect.poll(() => bookTile(page, 'Money in'), settles).toBe('₹ 2,500');
     await expect(bookTile(page, 'Money out')).resolves.toBe('₹ 100');
     await expect(kv(page, '1 Cash sale')).resolves.toBe('1 Cash sale₹ 1,800');
     await expect(kv(page, '2 Ramesh Traders')).resolves.toBe('2 Ramesh Traders₹ 1,000');
     await expect(kv(page, '1 Patel Farms')).resolves.toBe('1 Patel FarmsAlphonso');
+    await expect(kv(page, 'Ramesh Traders · Cash')).resolves.toBe('Ramesh Traders · Cash+ ₹ 300');
     await expect(kv(page, 'Tea / food')).resolves.toBe('Tea / food₹ 100');
     await judge('day book');
     await button(page, 'Back').last().click();
@@ -141,9 +153,17 @@ describe.skipIf(noBrowser)('the dashboard', () => {
     // And the parties' balances are the tiles' sums.
     await tab(page, 'Parties').click();
     await button(page, 'Customers').click();
-    await expect.poll(() => rowOf(page, 'Ramesh Traders').textContent(), settles).toContain('₹ 600');
+    await expect.poll(() => rowOf(page, 'Ramesh Traders').textContent(), settles).toContain('₹ 300');
     await button(page, 'Suppliers').click();
     await expect.poll(() => rowOf(page, 'Patel Farms').textContent(), settles).toContain('₹ 10,000');
+
+    // "To receive" opens the reminders, with the party that owes.
+    await tab(page, 'Home').click();
+    await tile(page, 'To receive').click();
+    await screenTitle(page, 'Payment reminders').waitFor();
+    await rowOf(page, 'Ramesh Traders').waitFor();
+    await button(page, 'Back').last().click();
+    await screenTitle(page, 'Payment reminders').waitFor({ state: 'detached' });
 
     expect(problems).toEqual([]);
     expect(errors).toEqual([]);
@@ -157,7 +177,10 @@ describe.skipIf(noBrowser)('the dashboard', () => {
     await page.getByText('All clear. No alerts.', { exact: true }).waitFor();
     // Three tiles and all quick actions a row on a wide page.
     const top = async (l: Locator) => (await l.boundingBox())!.y;
-    expect(await top(tile(page, 'Stock value'))).toBe(await top(tile(page, 'To receive')));
+    // On one row within a few pixels: a figure shrunk to fit sits a little lower in its tile.
+    expect(
+      Math.abs((await top(tile(page, 'Stock value'))) - (await top(tile(page, 'To receive')))),
+    ).toBeLessThan(10);
     const cell = (name: string) => page.getByRole('button', { name, exact: true }).last();
     expect(await top(cell('Crates'))).toBe(await top(cell('Sale bill')));
 

@@ -9,6 +9,8 @@ import { Dashboard } from './dashboard';
 import type { QuickAction } from './home';
 
 vi.mock('./stock', () => ({ LotView: (p: { id: number }) => <p>lot view {p.id}</p> }));
+vi.mock('./dues', () => ({ DuesScreen: () => <p>payment reminders</p> }));
+vi.mock('./party_view', () => ({ PartyView: (p: { id: number }) => <p>party view {p.id}</p> }));
 
 let server: FakeServer;
 
@@ -133,6 +135,16 @@ describe('Dashboard', () => {
     expect(late.compareDocumentPosition(soon) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(screen.getByText('S')).toBeTruthy();
     expect(screen.queryByText('All clear. No alerts.')).toBeNull();
+    fireEvent.click(screen.getByText('sita'));
+    expect(await screen.findByText('party view 6')).toBeTruthy();
+  });
+
+  it('opens the payment reminders from "To receive", and no screen from the tiles without one', async () => {
+    await show({ dashboard: () => figures, alerts: () => none });
+    expect(await screen.findByText('To pay')).toBeTruthy();
+    expect(screen.getByText('To pay').closest('button')).toBeNull();
+    fireEvent.click(screen.getByText('To receive'));
+    expect(await screen.findByText('payment reminders')).toBeTruthy();
   });
 
   it('lists new orders from buyers', async () => {

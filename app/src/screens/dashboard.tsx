@@ -25,7 +25,7 @@ import PointOfSale from '@mui/icons-material/PointOfSale';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import Timer from '@mui/icons-material/Timer';
-import { objectAnswer, textOf, toLot, type Lot } from '../api/records';
+import { objectAnswer, textOf, toDueRow, toLot, type DueRow, type Lot } from '../api/records';
 import { api, Session } from '../api/session';
 import { t } from '../i18n';
 import { Notify } from '../services/notify';
@@ -39,6 +39,8 @@ import { PartyAvatar, unitLabel } from '../widgets/pickers';
 import type { QuickAction } from './home';
 
 const LotView = lazyScreen(() => import('./stock').then((m) => m.LotView));
+const DuesScreen = lazyScreen(() => import('./dues').then((m) => m.DuesScreen));
+const PartyView = lazyScreen(() => import('./party_view').then((m) => m.PartyView));
 
 type Row = Record<string, unknown>;
 
@@ -51,29 +53,6 @@ export interface OrderAlert {
   party: string;
   number: string;
   items: string;
-}
-
-/** One party with money to receive: a row of "dues" and of the alerts' payment lists. */
-export interface DueRow {
-  party: { id: number; name: string; phone: string };
-  balance: number;
-  overdue: number;
-  days_overdue: number;
-  oldest_due: string;
-  due_soon: number;
-}
-
-export function toDueRow(v: unknown): DueRow {
-  const r = asRow(v);
-  const p = asRow(r['party']);
-  return {
-    party: { id: toD(p['id']), name: textOf(p['name']), phone: textOf(p['phone']) },
-    balance: toD(r['balance']),
-    overdue: toD(r['overdue']),
-    days_overdue: Math.trunc(toD(r['days_overdue'])),
-    oldest_due: textOf(r['oldest_due']),
-    due_soon: toD(r['due_soon']),
-  };
 }
 
 export interface Alerts {
@@ -196,7 +175,13 @@ function Tiles({ f }: { f: Figures }) {
     icon: ReactNode;
     open?: () => ReactNode;
   }> = [
-    { label: t('To receive'), value: money(f.receivable), color: '#C62828', icon: <CallReceived /> },
+    {
+      label: t('To receive'),
+      value: money(f.receivable),
+      color: '#C62828',
+      icon: <CallReceived />,
+      open: () => <DuesScreen />,
+    },
     { label: t('To pay'), value: money(f.payable), color: '#1565C0', icon: <CallMade /> },
     { label: t('Stock value'), value: money(f.stock_value), color: '#6A1B9A', icon: <Inventory /> },
     { label: t('Paid out today'), value: money(f.today_paid_out), color: '#5D4037', icon: <Outbox /> },
@@ -330,16 +315,22 @@ function DueLine({ row }: { row: DueRow }) {
   const sub = late
     ? money(row.overdue) + ' · ' + row.days_overdue + ' ' + t('days late')
     : money(row.due_soon) + ' ' + t('due soon');
+  const id = row.party.id;
   return (
-    <ListItem disablePadding sx={{ py: 0.5 }}>
-      <ListItemAvatar>
-        <PartyAvatar name={row.party.name} />
-      </ListItemAvatar>
-      <ListItemText
-        primary={row.party.name}
-        secondary={sub}
-        slotProps={{ secondary: { sx: { color: late ? '#C62828' : '#A84300' } } }}
-      />
+    <ListItem disablePadding>
+      <ListItemButton
+        sx={{ px: 0 }}
+        onClick={id === null ? undefined : () => void push(<PartyView id={id} />)}
+      >
+        <ListItemAvatar>
+          <PartyAvatar name={row.party.name} />
+        </ListItemAvatar>
+        <ListItemText
+          primary={row.party.name}
+          secondary={sub}
+          slotProps={{ secondary: { sx: { color: late ? '#C62828' : '#A84300' } } }}
+        />
+      </ListItemButton>
     </ListItem>
   );
 }

@@ -10,6 +10,7 @@ import {
   seedExpense,
   seedInward,
   seedParty,
+  seedPayment,
   seedProduct,
   seedSale,
   seedSupplier,
@@ -45,6 +46,9 @@ describe('the dashboard', () => {
     });
     await seedCounterSale(s, c, { pay_mode: 'cash', items: [saleLine(mango, { rate: 250 })] });
     await seedSale(s, c, { date: '2025-05-31', items: [saleLine(mango, { rate: 99 })] });
+    await seedPayment(s, c, { party_id: buyer, direction: 'in', amount: 500, mode: 'UPI' });
+    await seedPayment(s, c, { party_id: farm, direction: 'out', amount: 300 });
+    await seedPayment(s, c, { date: '2025-05-31', party_id: farm, direction: 'out', amount: 100 });
     await seedExpense(s, c, { head: 'Tea / food', amount: 60 });
     await seedExpense(s, c, { date: '2025-05-31', head: 'Rent', amount: 500 });
 
@@ -52,18 +56,54 @@ describe('the dashboard', () => {
       // The 99 of the day before is not today's.
       today_sales: 1000,
       today_counter: 250,
-      today_cash: 650,
-      receivable: 600,
-      payable: 1000,
+      // 400 with the bill, 250 at the counter and 500 paid in.
+      today_cash: 1150,
+      receivable: 100,
+      payable: 600,
       // 3 boxes left at 100.
       stock_value: 300,
-      today_paid_out: 60,
+      today_paid_out: 360,
       urgent_lots: 0,
       dead_lots: 0,
     });
     // The same business day as the day book's: just after midnight in the market it is the 2nd.
     await at('2025-06-01T18:45:00Z', async () => {
       expect(await call(c, 'dashboard')).toMatchObject({ today_sales: 0, today_cash: 0, today_paid_out: 0 });
+    });
+  });
+
+  it('counts money in and out as the day book does, paid parts of bills and not their totals', async () => {
+    const c = await seedCompany(s);
+    const farm = await seedSupplier(s, c);
+    const buyer = await seedParty(s, c, { name: 'Hotel Sagar' });
+    const mango = await seedProduct(s, c);
+    await seedInward(s, c, { party_id: farm, lots: [inwardLine(mango, { rate: 100 })] });
+    // A bill of 1000 of which 400 is paid at the counter, and the 600 left paid in later.
+    await seedSale(s, c, {
+      party_id: buyer,
+      pay_mode: 'credit',
+      paid: 400,
+      items: [saleLine(mango, { qty: 5, rate: 200 })],
+    });
+    await seedPayment(s, c, { party_id: buyer, direction: 'in', amount: 600 });
+    await seedPayment(s, c, { party_id: farm, direction: 'out', amount: 250 });
+    await seedExpense(s, c, { head: 'Labour', amount: 100 });
+
+    const book = await call<{
+      sales: Array<{ paid: number }>;
+      payments: Array<{ direction: string; amount: number }>;
+      expenses: Array<{ amount: number }>;
+    }>(c, 'dayBook', { date: '2025-06-01' });
+    const sum = (xs: Array<{ amount: number }>) => xs.reduce((a, x) => a + x.amount, 0);
+    const moneyIn =
+      book.sales.reduce((a, x) => a + x.paid, 0) + sum(book.payments.filter((p) => p.direction === 'in'));
+    const moneyOut = sum(book.payments.filter((p) => p.direction !== 'in')) + sum(book.expenses);
+    expect([moneyIn, moneyOut]).toEqual([1000, 350]);
+    expect(await call(c, 'dashboard')).toMatchObject({
+      today_sales: 1000,
+      today_cash: moneyIn,
+      today_paid_out: moneyOut,
+      receivable: 0,
     });
   });
 
@@ -146,5 +186,51 @@ describe('the alerts', () => {
       expect(await call(c, 'alerts')).toMatchObject({ dead_lots: [] });
       expect(await call(c, 'dashboard')).toMatchObject({ dead_lots: 0, urgent_lots: 1 });
     });
+  });
+});
+
+describe('the payment alerts', () => {
+  it('list overdue parties, most overdue first, and apart those with money due soon', async () => {
+    const c = await seedCompany(s);
+    const farm = await seedSupplier(s, c);
+    const mango = await seedProduct(s, c);
+    await seedInward(s, c, { party_id: farm, lots: [inwardLine(mango, { qty: 50, rate: 100 })] });
+    const late = await seedParty(s, c, { name: 'Ramesh Traders' });
+    const later = await seedParty(s, c, { name: 'Gopal Stores', credit_days: 5 });
+    const soon = await seedParty(s, c, { name: 'Hotel Sagar', credit_days: 2 });
+    const paidUp = await seedParty(s, c, { name: 'Sita Fruits' });
+    const bill = (party: number, date: string, rate: number) =>
+      seedSale(s, c, { date, party_id: party, pay_mode: 'credit', items: [saleLine(mango, { rate })] });
+    await bill(late, '2025-05-25', 500);
+    await bill(later, '2025-05-20', 300);
+    // Gopal also has a bill falling due soon: it is listed once, as overdue.
+    await bill(later, '2025-05-30', 200);
+    await bill(soon, '2025-06-01', 1500);
+    await bill(paidUp, '2025-05-01', 800);
+    await seedPayment(s, c, { party_id: paidUp, direction: 'in', amount: 800 });
+
+    const a = await call<{ overdue: Row[]; due_soon: Row[] }>(c, 'alerts');
+    expect(a.overdue).toEqual([
+      expect.objectContaining({
+        party: expect.objectContaining({ id: late, name: 'Ramesh Traders' }),
+        balance: 500,
+        overdue: 500,
+        days_overdue: 7,
+        oldest_due: '2025-05-25',
+      }),
+      expect.objectContaining({
+        party: expect.objectContaining({ id: later }),
+        overdue: 300,
+        days_overdue: 7,
+        due_soon: 200,
+      }),
+    ]);
+    expect(a.due_soon).toEqual([
+      expect.objectContaining({
+        party: expect.objectContaining({ id: soon, name: 'Hotel Sagar' }),
+        overdue: 0,
+        due_soon: 1500,
+      }),
+    ]);
   });
 });

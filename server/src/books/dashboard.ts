@@ -3,6 +3,7 @@
 import { sql } from '../db/sql';
 import type { Reader } from '../db/store';
 import { asPaise, fromPaise } from '../db/units';
+import { dues } from './dues';
 import { partyTotals } from './ledger';
 import { expiryAlertDays, lifecycle, lotsQuery, OPEN, stockValue, toLot, type LotRow } from './lots';
 
@@ -27,6 +28,11 @@ export async function dashboard(r: Reader, companyId: number, today: string) {
   const spent = await r.get<{ v: number | null }>(
     sql`SELECT SUM(amount_paise) AS v FROM expenses WHERE company_id = ${companyId} AND date = ${today}`,
   );
+  const payments = await r.all<{ direction: string; v: number | null }>(
+    sql`SELECT direction, SUM(amount_paise) AS v FROM payments
+         WHERE company_id = ${companyId} AND date = ${today} GROUP BY direction`,
+  );
+  const paid = (direction: string) => payments.find((p) => p.direction === direction)?.v ?? 0;
   const balances = await r.get<{ receivable: number | null; payable: number | null }>(
     sql`SELECT SUM(CASE WHEN t.balance_paise > 0 THEN t.balance_paise ELSE 0 END) AS receivable,
                SUM(CASE WHEN t.balance_paise < 0 THEN -t.balance_paise ELSE 0 END) AS payable
@@ -36,11 +42,11 @@ export async function dashboard(r: Reader, companyId: number, today: string) {
   return {
     today_sales: rupees(kindTotal('bill')),
     today_counter: rupees(kindTotal('counter')),
-    today_cash: rupees(receivedWithBills),
+    today_cash: rupees(receivedWithBills + paid('in')),
     receivable: rupees(balances?.receivable ?? 0),
     payable: rupees(balances?.payable ?? 0),
     stock_value: rupees(lots.reduce((a, l) => a + stockValue(l.lot), 0)),
-    today_paid_out: rupees(spent?.v ?? 0),
+    today_paid_out: rupees((spent?.v ?? 0) + paid('out')),
     urgent_lots: lots.filter((l) => l.status === 'urgent').length,
     dead_lots: lots.filter((l) => l.status === 'dead').length,
   };
@@ -50,8 +56,12 @@ export async function alerts(r: Reader, companyId: number, today: string) {
   const { lots, alertDays } = await openLots(r, companyId, today);
   const rows = (status: string) =>
     lots.filter((l) => l.status === status).map((l) => toLot(l.lot, today, alertDays));
+  const owing = await dues(r, companyId, today);
   return {
     dead_lots: rows('dead'),
     urgent_lots: rows('urgent'),
+    overdue: owing.filter((d) => d.overdue > 0),
+    // A party with money overdue is listed there alone, however much more falls due soon.
+    due_soon: owing.filter((d) => d.overdue === 0 && d.due_soon > 0),
   };
 }

@@ -11,6 +11,7 @@ import {
   seedExpense,
   seedInward,
   seedParty,
+  seedPayment,
   seedProduct,
   seedSale,
   seedSupplier,
@@ -180,6 +181,9 @@ describe('the day book', () => {
     });
     const cash = await seedSale(s, c, { items: [saleLine(onion, { unit: 'bag', qty: 2, rate: 60 })] });
     await seedSale(s, c, { date: '2025-06-02', items: [saleLine(mango, { rate: 1 })] });
+    const paidIn = await seedPayment(s, c, { party_id: buyer, direction: 'in', amount: 600, mode: 'UPI' });
+    const paidOut = await seedPayment(s, c, { party_id: farm, direction: 'out', amount: 250 });
+    await seedPayment(s, c, { date: '2025-06-02', party_id: buyer, direction: 'in', amount: 1 });
     await expense(c, { head: 'Tea / food', amount: 100, notes: 'porters' });
     await expense(c, { date: '2025-05-31', head: 'Rent', amount: 5000 });
 
@@ -191,10 +195,14 @@ describe('the day book', () => {
         { id: cash, number: '2', kind: 'bill', party: null, total: 120, paid: 120 },
       ],
       inwards: [{ id: inward, number: 1, party: 'Nashik Farms', items: 'Kesar Mango, Onion' }],
+      payments: [
+        { id: paidIn, party: 'Hotel Sagar', mode: 'UPI', direction: 'in', amount: 600 },
+        { id: paidOut, party: 'Nashik Farms', mode: 'Cash', direction: 'out', amount: 250 },
+      ],
       expenses: [{ head: 'Tea / food', amount: 100, mode: 'Cash', notes: 'porters' }],
     });
     const empty = await call<Row>(c, 'dayBook', { date: '2025-07-01' });
-    expect(empty).toMatchObject({ sales: [], inwards: [], expenses: [] });
+    expect(empty).toMatchObject({ sales: [], inwards: [], payments: [], expenses: [] });
   });
 
   it("shows no other company's entries", async () => {

@@ -10,7 +10,7 @@ import { mulDiv } from './shares';
 
 const rupees = (p: number) => fromPaise(asPaise(p));
 
-/** The bills, inwards and expenses of one day, each in the order they were made. */
+/** The bills, inwards, payments and expenses of one day, each in the order they were made. */
 export async function dayBook(r: Reader, companyId: number, day: string) {
   const sales = await r.all<{
     id: number;
@@ -36,6 +36,18 @@ export async function dayBook(r: Reader, companyId: number, day: string) {
          WHERE l.company_id = ${companyId} AND i.date = ${day} AND l.parent_lot_id IS NULL
          ORDER BY l.inward_id, l.line_no`,
   );
+  const payments = await r.all<{
+    id: number;
+    party: string;
+    mode: string;
+    direction: string;
+    amount_paise: number;
+  }>(
+    sql`SELECT y.id, p.name AS party, y.mode, y.direction, y.amount_paise
+          FROM payments y JOIN parties p ON p.id = y.party_id
+         WHERE y.company_id = ${companyId} AND y.date = ${day}
+         ORDER BY y.id`,
+  );
   const expenses = await expensesIn(r, companyId, day, day);
   return {
     date: day,
@@ -52,6 +64,13 @@ export async function dayBook(r: Reader, companyId: number, day: string) {
       number: i.number,
       party: i.party,
       items: summary(goods.filter((g) => g.inward_id === i.id)),
+    })),
+    payments: payments.map((p) => ({
+      id: p.id,
+      party: p.party,
+      mode: p.mode,
+      direction: p.direction,
+      amount: rupees(p.amount_paise),
     })),
     expenses: expenses.map(toExpense),
   };

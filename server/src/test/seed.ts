@@ -295,3 +295,14 @@ export async function seedExpense(
     expense: { date: '2025-06-01', mode: 'Cash', notes: '', ...expense },
   });
 }
+
+/** A payment as the payment form sends it: in cash on 2025-06-01 unless changed. */
+export async function seedPayment(
+  s: TestServer,
+  g: SeededCompany,
+  payment: { party_id: number; direction: 'in' | 'out'; amount: number } & Record<string, unknown>,
+): Promise<number> {
+  return rpcOk<number>(s, g.owner, g.company.id, 'savePayment', {
+    payment: { id: null, date: '2025-06-01', mode: 'Cash', reference: '', notes: '', ...payment },
+  });
+}
