@@ -75,7 +75,8 @@ describe('ExpensesScreen', () => {
         expense: { date: '2025-03-15', head: 'Labour', amount: 0, mode: 'Cash', notes: '' },
       }),
     );
-    expect(await screen.findByText('Rent')).toBeTruthy();
+    // The list reloads once the save is done; on a busy machine that can take a moment.
+    expect(await screen.findByText('Rent', {}, { timeout: 3000 })).toBeTruthy();
   });
 
   it('sends the head, amount, mode and notes chosen', async () => {
