@@ -30,20 +30,28 @@ const call = <T = Row>(c: SeededCompany, method: string, args?: unknown) =>
 /** Runs with the server's clock at `instant`, and puts it back. */
 const at = <T>(instant: string, fn: () => Promise<T>) => atInstant(s, instant, fn);
 
+/**
+ * A company's morning: 10 boxes landed at 100 (we owe the farm 1000), and a bill of 1000 to Hotel
+ * Sagar of which 400 was paid at the counter.
+ */
+async function morning() {
+  const c = await seedCompany(s);
+  const farm = await seedSupplier(s, c);
+  const buyer = await seedParty(s, c, { name: 'Hotel Sagar' });
+  const mango = await seedProduct(s, c);
+  await seedInward(s, c, { party_id: farm, lots: [inwardLine(mango, { rate: 100 })] });
+  await seedSale(s, c, {
+    party_id: buyer,
+    pay_mode: 'credit',
+    paid: 400,
+    items: [saleLine(mango, { qty: 5, rate: 200 })],
+  });
+  return { c, farm, buyer, mango };
+}
+
 describe('the dashboard', () => {
   it("adds up the market's day: bills, counter sales, money in and out, balances and stock", async () => {
-    const c = await seedCompany(s);
-    const farm = await seedSupplier(s, c);
-    const buyer = await seedParty(s, c, { name: 'Hotel Sagar' });
-    const mango = await seedProduct(s, c);
-    // 10 boxes landed at 100: we owe the farm 1000.
-    await seedInward(s, c, { party_id: farm, lots: [inwardLine(mango, { rate: 100 })] });
-    await seedSale(s, c, {
-      party_id: buyer,
-      pay_mode: 'credit',
-      paid: 400,
-      items: [saleLine(mango, { qty: 5, rate: 200 })],
-    });
+    const { c, farm, buyer, mango } = await morning();
     await seedCounterSale(s, c, { pay_mode: 'cash', items: [saleLine(mango, { rate: 250 })] });
     await seedSale(s, c, { date: '2025-05-31', items: [saleLine(mango, { rate: 99 })] });
     await seedPayment(s, c, { party_id: buyer, direction: 'in', amount: 500, mode: 'UPI' });
@@ -73,18 +81,8 @@ describe('the dashboard', () => {
   });
 
   it('counts money in and out as the day book does, paid parts of bills and not their totals', async () => {
-    const c = await seedCompany(s);
-    const farm = await seedSupplier(s, c);
-    const buyer = await seedParty(s, c, { name: 'Hotel Sagar' });
-    const mango = await seedProduct(s, c);
-    await seedInward(s, c, { party_id: farm, lots: [inwardLine(mango, { rate: 100 })] });
-    // A bill of 1000 of which 400 is paid at the counter, and the 600 left paid in later.
-    await seedSale(s, c, {
-      party_id: buyer,
-      pay_mode: 'credit',
-      paid: 400,
-      items: [saleLine(mango, { qty: 5, rate: 200 })],
-    });
+    const { c, farm, buyer } = await morning();
+    // The 600 left of the bill is paid in later.
     await seedPayment(s, c, { party_id: buyer, direction: 'in', amount: 600 });
     await seedPayment(s, c, { party_id: farm, direction: 'out', amount: 250 });
     await seedExpense(s, c, { head: 'Labour', amount: 100 });
