@@ -13,6 +13,7 @@ import {
   type Theme,
 } from '@mui/material';
 import { ApiException, Session } from './api/session';
+import { claimShopLink, keepShopLink } from './api/shop_link';
 import { Live } from './api/live';
 import { AppTheme } from './app_theme';
 import { fontStack } from './fonts';
@@ -79,6 +80,7 @@ export function Root() {
     const _changed = () => {
       void Lang.followCompany(session.settings.get('language'));
       Live.follow(session.token == null ? null : session.companyId);
+      if (session.token != null) void claimShopLink(session);
     };
     const stop = session.addListener(_changed);
     // A restored company is followed from the start, not only after the first notification.
@@ -180,6 +182,7 @@ export async function start(container: HTMLElement): Promise<ReactRoot> {
   window.addEventListener('error', onWindowError);
   window.addEventListener('unhandledrejection', onUnhandledRejection);
   window.addEventListener('storage', onStorage);
+  keepShopLink();
   let failure: unknown = null;
   try {
     await Session.instance.load();
@@ -195,6 +198,15 @@ export async function start(container: HTMLElement): Promise<ReactRoot> {
   root.render(<KorvanaApp />);
   if (failure != null) _showError(failure);
   return root;
+}
+
+// Browser journeys drive the ledger statement through this until the party view offers it; only
+// a device that has set the flag gets it, and it can do no more than the user's own taps.
+if (typeof localStorage !== 'undefined' && localStorage.getItem('korvana_journey') === '1') {
+  Object.assign(window, {
+    korvanaShareLedger: (partyId: number) =>
+      import('./services/ledger_pdf').then((m) => m.shareLedgerOf(partyId)),
+  });
 }
 
 const container = document.getElementById('root');

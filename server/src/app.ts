@@ -26,6 +26,7 @@ import type { Deps } from './http/context';
 import { fileRoutes, MAX_FILE_BYTES, removePicture } from './http/files';
 import { securityHeaders } from './http/headers';
 import { DEFAULT_LIMITS, type Limits } from './http/limits';
+import { portalRoutes } from './http/portal';
 import { rpcRoutes } from './http/rpc';
 import type { TlsFiles } from './tls';
 import { answerClientError } from './http/validate';
@@ -330,6 +331,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     backupRoutes(app, deps, limits.backupsPerHour);
     changeRoutes(app, deps, opts.pollHoldMs ?? HOLD_MS);
     rpcRoutes(app, deps);
+    portalRoutes(app, deps);
 
     const shell = await appShell(app, opts.appDir ?? null);
     app.setNotFoundHandler(

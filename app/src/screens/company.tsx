@@ -29,6 +29,9 @@ import { PullToRefresh } from '../widgets/pull';
 import { Choice, NetImg, PickedImg, TextIn, askText, run } from '../widgets/common';
 import { showField } from '../widgets/fields';
 import { billColors } from '../widgets/bill_memo';
+import { lazyScreen } from '../widgets/lazy';
+
+const ShopScreen = lazyScreen(() => import('./shop').then((m) => m.ShopScreen));
 
 // ---------------------------------------------------------------------------------------------
 // Company chooser
@@ -77,7 +80,6 @@ export function CompanyChooser() {
             />
           ))}
           {s.shops.length > 0 && <Heading>{t('Shops I buy from')}</Heading>}
-          {/* The shop screen comes with the buyer portal; until then a shop card opens nothing. */}
           {s.shops.map((shop) => (
             <EntryCard
               key={'s' + shop.id}
@@ -85,6 +87,7 @@ export function CompanyChooser() {
               title={shop.name}
               subtitle={t('See stock, prices and place orders')}
               end={<ShoppingCartIcon color="action" />}
+              onClick={() => void push(<ShopScreen shop={shop} />)}
             />
           ))}
           <EntryCard

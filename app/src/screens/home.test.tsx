@@ -13,6 +13,7 @@ import { openScreen } from '../test/open_screen';
 vi.mock('./dashboard', () => ({ Dashboard: () => <p>dashboard page</p> }));
 vi.mock('./parties', () => ({ PartiesScreen: () => <p>parties page</p> }));
 vi.mock('./crates', () => ({ CratesScreen: () => <p>crates screen</p> }));
+vi.mock('./orders', () => ({ OrdersScreen: () => <p>orders screen</p> }));
 vi.mock('./stock', () => ({ StockScreen: () => <p>stock page</p> }));
 vi.mock('./inward', () => ({ InwardForm: () => <p>inward form</p> }));
 vi.mock('./sale_form', () => ({ SaleForm: () => <p>sale form</p> }));
@@ -155,6 +156,7 @@ describe('the "New" button', () => {
     ['Inward', '#1565C0', 'inward form'],
     ['Repack', '#6A1B9A', 'repack form'],
     ['Payment', '#00838F', 'payment form in'],
+    ['Orders', '#AD1457', 'orders screen'],
   ])('offers "%s" in its colour, opening its form', async (label, color, form) => {
     expect(quickActions.find((a) => a.label === label)?.color).toBe(color);
     showAt(899);
@@ -166,6 +168,7 @@ describe('the "New" button', () => {
       'Inward',
       'Repack',
       'Payment',
+      'Orders',
     ]);
     fireEvent.click(within(sheet).getByText(label));
     expect(await screen.findByText(form)).toBeTruthy();

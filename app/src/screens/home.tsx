@@ -33,6 +33,7 @@ import PointOfSale from '@mui/icons-material/PointOfSale';
 import Pending from '@mui/icons-material/Pending';
 import PendingOutlined from '@mui/icons-material/PendingOutlined';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
+import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import { useSession } from '../api/session';
 import { t, tr$ } from '../i18n';
 import { lazyScreen } from '../widgets/lazy';
@@ -50,6 +51,7 @@ const CounterSale = lazyScreen(() => import('./counter_sale').then((m) => m.Coun
 const RepackForm = lazyScreen(() => import('./repack').then((m) => m.RepackForm));
 const PaymentForm = lazyScreen(() => import('./payments').then((m) => m.PaymentForm));
 const DuesScreen = lazyScreen(() => import('./dues').then((m) => m.DuesScreen));
+const OrdersScreen = lazyScreen(() => import('./orders').then((m) => m.OrdersScreen));
 
 /** A frequent entry offered by the "New" sheet and the dashboard. */
 export interface QuickAction {
@@ -77,6 +79,7 @@ export const quickActions: readonly QuickAction[] = [
     color: '#C62828',
     open: () => <DuesScreen />,
   },
+  { icon: ShoppingCart, label: tr$('Orders'), color: '#AD1457', open: () => <OrdersScreen /> },
   { icon: GridView, label: tr$('Crates'), color: '#5D4037', open: () => <CratesScreen /> },
 ];
 

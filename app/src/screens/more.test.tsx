@@ -13,6 +13,7 @@ vi.mock('./company', () => ({
 }));
 vi.mock('./staff', () => ({ StaffScreen: () => <p>staff screen</p> }));
 vi.mock('./crates', () => ({ CratesScreen: () => <p>crates screen</p> }));
+vi.mock('./orders', () => ({ OrdersScreen: () => <p>orders screen</p> }));
 vi.mock('./products', () => ({ ProductsScreen: () => <p>products screen</p> }));
 vi.mock('./expenses', () => ({ ExpensesScreen: () => <p>expenses screen</p> }));
 vi.mock('./reports', () => ({
@@ -63,6 +64,7 @@ describe('MoreScreen entries', () => {
         'Goods received (inward)',
         'Payments',
         'Payment reminders',
+        'Orders',
         'Crates',
         'Expenses',
         'Products',
@@ -87,6 +89,7 @@ describe('MoreScreen entries', () => {
         'Goods received (inward)',
         'Payments',
         'Payment reminders',
+        'Orders',
         'Crates',
         'Expenses',
         'Products',
@@ -122,6 +125,7 @@ describe('MoreScreen entries', () => {
   });
 
   it.each([
+    ['Orders', 'orders screen'],
     ['Crates', 'crates screen'],
     ['Products', 'products screen'],
     ['Expenses', 'expenses screen'],

@@ -32,6 +32,7 @@ import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import PhonelinkEraseOutlined from '@mui/icons-material/PhonelinkEraseOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import Translate from '@mui/icons-material/Translate';
 import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
@@ -49,6 +50,7 @@ const CompanyProfileForm = lazyScreen(() => import('./company').then((m) => m.Co
 const StaffScreen = lazyScreen(() => import('./staff').then((m) => m.StaffScreen));
 const InwardList = lazyScreen(() => import('./inward').then((m) => m.InwardList));
 const SalesList = lazyScreen(() => import('./sale_view').then((m) => m.SalesList));
+const OrdersScreen = lazyScreen(() => import('./orders').then((m) => m.OrdersScreen));
 const CratesScreen = lazyScreen(() => import('./crates').then((m) => m.CratesScreen));
 const ProductsScreen = lazyScreen(() => import('./products').then((m) => m.ProductsScreen));
 const ExpensesScreen = lazyScreen(() => import('./expenses').then((m) => m.ExpensesScreen));
@@ -262,6 +264,13 @@ export function MoreScreen() {
         title: t('Payment reminders'),
         opensScreen: true,
         onClick: () => void push(<DuesScreen />),
+      },
+      {
+        key: 'orders',
+        icon: <ShoppingCartOutlined />,
+        title: t('Orders'),
+        opensScreen: true,
+        onClick: () => void push(<OrdersScreen />),
       },
       {
         key: 'crates',

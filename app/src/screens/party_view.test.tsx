@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { dbDate } from '../utils/fmt';
 import { fakeServer, refusal, type FakeServer, type Handler } from '../test/fake_server';
 import { openScreen } from '../test/open_screen';
+import { shareLedger } from '../services/ledger_pdf';
 import { PartyView } from './party_view';
 
 // The screens the view opens, as plain pages that say what they were given.
@@ -31,6 +32,7 @@ vi.mock('./crates', async () => {
     ),
   };
 });
+vi.mock('../services/ledger_pdf', () => ({ shareLedger: vi.fn(async () => {}) }));
 vi.mock('./parties', async () => {
   const { Page } = await import('../widgets/nav');
   return {
@@ -262,5 +264,75 @@ describe('PartyView', () => {
     fail = false;
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findByTestId('balance-band')).toBeTruthy();
+  });
+
+  describe('reaching the party', () => {
+    const opened: string[] = [];
+    const catchLaunches = () => {
+      opened.length = 0;
+      vi.spyOn(window, 'open').mockImplementation((url) => {
+        opened.push(String(url));
+        return null;
+      });
+    };
+
+    it('calls the stored phone, and offers no call without one', async () => {
+      catchLaunches();
+      await serve();
+      openScreen(<PartyView id={5} />);
+      fireEvent.click(await screen.findByRole('button', { name: 'Call' }));
+      expect(opened).toEqual(['tel:9825012345']);
+      cleanup();
+      await serve({ party: { phone: '' } });
+      openScreen(<PartyView id={5} />);
+      await screen.findByRole('button', { name: 'Edit party' });
+      expect(screen.queryByRole('button', { name: 'Call' })).toBeNull();
+    });
+
+    it('shares the ledger of the loaded party from the title bar', async () => {
+      await serve();
+      openScreen(<PartyView id={5} />);
+      fireEvent.click(await screen.findByRole('button', { name: 'Share ledger' }));
+      await waitFor(() => expect(vi.mocked(shareLedger)).toHaveBeenCalledTimes(1));
+      expect(vi.mocked(shareLedger).mock.calls[0]![1]).toMatchObject({ id: 5, name: 'Ramesh Traders' });
+    });
+
+    it.each<[string, unknown[], RegExp]>([
+      [
+        'with its overdue part when the dues hold it',
+        [
+          {
+            party: { id: 5, name: 'Ramesh Traders', phone: '9825012345' },
+            balance: 400,
+            overdue: 300,
+            days_overdue: 4,
+            oldest_due: '2025-03-02',
+            due_soon: 0,
+          },
+        ],
+        /₹ 400[\s\S]*₹ 300 is overdue since 02-03-2025/,
+      ],
+      ['of its closing balance alone when the dues do not', [], /₹ 400\.\n(?![\s\S]*overdue)/],
+    ])('reminds the party on WhatsApp %s', async (_, dues, text) => {
+      catchLaunches();
+      await serve({ rpc: { dues: () => dues } });
+      openScreen(<PartyView id={5} />);
+      fireEvent.click(
+        await within(await screen.findByTestId('balance-band')).findByRole('button', {
+          name: 'Remind on WhatsApp',
+        }),
+      );
+      await waitFor(() => expect(opened).toHaveLength(1));
+      const url = new URL(opened[0]!);
+      expect(url.origin + url.pathname).toBe('https://wa.me/919825012345');
+      expect(url.searchParams.get('text')).toMatch(text);
+    });
+
+    it.each([0, -500])('offers no reminder at a closing of %s', async (closing) => {
+      await serve({ closing });
+      openScreen(<PartyView id={5} />);
+      await screen.findByTestId('balance-band');
+      expect(screen.queryByRole('button', { name: 'Remind on WhatsApp' })).toBeNull();
+    });
   });
 });

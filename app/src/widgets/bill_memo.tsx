@@ -129,7 +129,13 @@ export function fillerHeight(rows: number): number {
 }
 
 /** One line that shrinks its text to fit rather than wrapping it. */
-function FitText(p: { text: string; align: 'left' | 'right' }) {
+export function FitText(p: {
+  text: string;
+  align: 'left' | 'right';
+  height?: number;
+  size?: number;
+  bold?: boolean;
+}) {
   const box = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
@@ -144,7 +150,13 @@ function FitText(p: { text: string; align: 'left' | 'right' }) {
   return (
     <div
       ref={box}
-      style={{ height: ROW, padding: '0 4px', overflow: 'hidden', display: 'flex', alignItems: 'center' }}
+      style={{
+        height: p.height ?? ROW,
+        padding: '0 4px',
+        overflow: 'hidden',
+        display: 'flex',
+        alignItems: 'center',
+      }}
     >
       <span
         ref={inner}
@@ -153,7 +165,8 @@ function FitText(p: { text: string; align: 'left' | 'right' }) {
           display: 'inline-block',
           width: '100%',
           textAlign: p.align,
-          fontSize: 12.5 * scale,
+          fontSize: (p.size ?? 12.5) * scale,
+          fontWeight: p.bold ? 700 : undefined,
         }}
       >
         {p.text}

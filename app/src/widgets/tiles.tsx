@@ -134,7 +134,8 @@ export function Empty(p: { message: string; icon: ReactNode }) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pt: '80px', px: 3, textAlign: 'center' }}>
       <Box sx={{ color: 'grey.500', '& .MuiSvgIcon-root': { fontSize: 56 } }}>{p.icon}</Box>
-      <Typography sx={{ color: 'grey.600', mt: 1 }}>{p.message}</Typography>
+      {/* Dark enough for 4.5:1 on the tinted page background of every theme. */}
+      <Typography sx={{ color: 'grey.700', mt: 1 }}>{p.message}</Typography>
     </Box>
   );
 }

@@ -13,6 +13,7 @@ import { balanceOf, repostSale, unpostSale } from './ledger';
 import { findLot, lotsQuery, notInLot, OPEN, withdraw, type LotRow } from './lots';
 import { saveParty } from './parties';
 import type { RatePer, Unit } from './products';
+import { billOrder, orderOfSale, unbillOrder } from './orders';
 import { storeSettings } from './settings';
 import { mulDiv, split } from './shares';
 import { longText } from './texts';
@@ -401,7 +402,7 @@ function safeSum(values: readonly number[]): number {
 const MAX_SUMMARY = 80;
 
 /** The goods of a bill in a few words, for lists and ledger lines. */
-function summary(products: readonly string[]): string {
+export function summary(products: readonly string[]): string {
   const text = [...new Set(products)].join(', ');
   return [...text].length > MAX_SUMMARY ? `${[...text].slice(0, MAX_SUMMARY - 1).join('')}…` : text;
 }
@@ -419,8 +420,6 @@ export async function saveSale(
   s: SaleIn,
 ): Promise<number> {
   const old = s.id === null ? null : await findSale(tx, companyId, s.id);
-  // Orders are not kept yet, so no bill can be made from one.
-  if (s.order_id !== null) throw notFound('This order was not found.');
   const notes = longText(s.notes, 'The notes');
   if (s.labour < 0 || s.other_charges < 0 || s.discount < 0) {
     throw badRequest('Charges and the discount cannot be below 0.');
@@ -516,6 +515,7 @@ export async function saveSale(
     );
   }
   await writeOffReturned(tx, companyId, today, now, number, released.closed);
+  await billOrder(tx, companyId, id, s.order_id);
 
   if (partyId === null) await unpostSale(tx, companyId, id);
   else {
@@ -553,6 +553,7 @@ export async function deleteSale(
   const released = await release(tx, companyId, id);
   await writeOffReturned(tx, companyId, today, now, sale.number, released.closed);
   await unpostSale(tx, companyId, id);
+  await unbillOrder(tx, companyId, id);
   await tx.run(sql`DELETE FROM sales WHERE company_id = ${companyId} AND id = ${id}`);
   await followInwards(tx, companyId, now, released.inwards);
 }
@@ -660,7 +661,7 @@ export async function saleRecord(r: Reader, companyId: number, id: number) {
     closing: rupees(s.party_id === null ? 0 : opening + s.total_paise - s.paid_paise),
     last_payment: lastPayment,
     notes: s.notes,
-    order_id: null,
+    order_id: await orderOfSale(r, companyId, s.id),
     items: lines.map((l) => ({
       product_id: l.product_id,
       product: l.product,

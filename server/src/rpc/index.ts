@@ -6,6 +6,7 @@ import { inwardMethods } from './inward';
 import { ledgerMethods } from './ledger';
 import { lotMethods } from './lots';
 import { combine } from './method';
+import { orderMethods } from './orders';
 import { partyImportMethods } from './party_import';
 import { partyMethods } from './parties';
 import { paymentMethods } from './payments';
@@ -24,6 +25,7 @@ export const methods = combine(
   inwardMethods,
   lotMethods,
   saleMethods,
+  orderMethods,
   paymentMethods,
   expenseMethods,
   reportMethods,
