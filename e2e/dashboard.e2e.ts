@@ -161,7 +161,8 @@ describe.skipIf(noBrowser)('the dashboard', () => {
     await tab(page, 'Home').click();
     await tile(page, 'To receive').click();
     await screenTitle(page, 'Payment reminders').waitFor();
-    await rowOf(page, 'Ramesh Traders').waitFor();
+    // The last: the dashboard under the reminders lists the party among its payments due too.
+    await rowOf(page, 'Ramesh Traders').last().waitFor();
     await button(page, 'Back').last().click();
     await screenTitle(page, 'Payment reminders').waitFor({ state: 'detached' });
 

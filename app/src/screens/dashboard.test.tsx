@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import { Notify } from '../services/notify';
+import { ShareService } from '../services/share_service';
 import { Page } from '../widgets/nav';
 import { fakeServer, refusal, type FakeServer, type Handler } from '../test/fake_server';
 import { openScreen } from '../test/open_screen';
@@ -10,6 +11,10 @@ import type { QuickAction } from './home';
 
 vi.mock('./stock', () => ({ LotView: (p: { id: number }) => <p>lot view {p.id}</p> }));
 vi.mock('./dues', () => ({ DuesScreen: () => <p>payment reminders</p> }));
+vi.mock('./orders', () => ({
+  OrdersScreen: () => <p>orders screen</p>,
+  OrderView: (p: { id: number }) => <p>order view {p.id}</p>,
+}));
 vi.mock('./party_view', () => ({ PartyView: (p: { id: number }) => <p>party view {p.id}</p> }));
 
 let server: FakeServer;
@@ -135,16 +140,26 @@ describe('Dashboard', () => {
     expect(late.compareDocumentPosition(soon) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(screen.getByText('S')).toBeTruthy();
     expect(screen.queryByText('All clear. No alerts.')).toBeNull();
+    const remind = vi.spyOn(ShareService, 'remind').mockResolvedValue();
+    const buttons = screen.getAllByRole('button', { name: 'Remind on WhatsApp' });
+    expect(buttons).toHaveLength(2);
+    fireEvent.click(buttons[1]!);
+    expect(remind.mock.calls[0]![1]).toMatchObject({ party: { id: 6, name: 'sita' }, due_soon: 1500 });
     fireEvent.click(screen.getByText('sita'));
     expect(await screen.findByText('party view 6')).toBeTruthy();
   });
 
-  it('opens the payment reminders from "To receive", and no screen from the tiles without one', async () => {
+  it.each([
+    ['To receive', 'payment reminders'],
+    ['New orders', 'orders screen'],
+  ])('opens a screen from "%s", and none from the tiles without one', async (tile, opened) => {
     await show({ dashboard: () => figures, alerts: () => none });
     expect(await screen.findByText('To pay')).toBeTruthy();
-    expect(screen.getByText('To pay').closest('button')).toBeNull();
-    fireEvent.click(screen.getByText('To receive'));
-    expect(await screen.findByText('payment reminders')).toBeTruthy();
+    for (const plain of ['To pay', 'Stock value', 'Paid out today', 'Sell soon — lifecycle ending']) {
+      expect(screen.getByText(plain).closest('button')).toBeNull();
+    }
+    fireEvent.click(screen.getByText(tile));
+    expect(await screen.findByText(opened)).toBeTruthy();
   });
 
   it('lists new orders from buyers', async () => {
@@ -158,6 +173,8 @@ describe('Dashboard', () => {
     const section = within((await screen.findByRole('heading', { name: 'New orders' })).parentElement!);
     expect(section.getByText('Hotel Sagar · 12')).toBeTruthy();
     expect(section.getByText('Tomato 5 box')).toBeTruthy();
+    fireEvent.click(section.getByText('Hotel Sagar · 12'));
+    expect(await screen.findByText('order view 9')).toBeTruthy();
   });
 
   it('a failed dashboard call shows the error and Retry, and asks for no alerts', async () => {

@@ -6,11 +6,13 @@ import {
   ButtonBase,
   Card,
   CardContent,
+  IconButton,
   List,
   ListItem,
   ListItemAvatar,
   ListItemButton,
   ListItemText,
+  Tooltip,
   Typography,
   alpha,
   lighten,
@@ -18,6 +20,8 @@ import {
 import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
 import CallMade from '@mui/icons-material/CallMade';
 import CallReceived from '@mui/icons-material/CallReceived';
+import Chat from '@mui/icons-material/Chat';
+import ChevronRight from '@mui/icons-material/ChevronRight';
 import Inventory from '@mui/icons-material/Inventory';
 import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
 import Outbox from '@mui/icons-material/Outbox';
@@ -29,18 +33,22 @@ import { objectAnswer, textOf, toDueRow, toLot, type DueRow, type Lot } from '..
 import { api, Session } from '../api/session';
 import { t } from '../i18n';
 import { Notify } from '../services/notify';
+import { ShareService } from '../services/share_service';
 import { date, money, qty, toD } from '../utils/fmt';
 import { useObservable } from '../utils/observable';
 import { NetImg, Section, StatTile, StatusChip, push } from '../widgets/common';
 import { lazyScreen } from '../widgets/lazy';
 import { PageColumn } from '../widgets/layout';
 import { Loader } from '../widgets/loader';
+import { usePage } from '../widgets/nav';
 import { PartyAvatar, unitLabel } from '../widgets/pickers';
 import type { QuickAction } from './home';
 
 const LotView = lazyScreen(() => import('./stock').then((m) => m.LotView));
 const DuesScreen = lazyScreen(() => import('./dues').then((m) => m.DuesScreen));
 const PartyView = lazyScreen(() => import('./party_view').then((m) => m.PartyView));
+const OrdersScreen = lazyScreen(() => import('./orders').then((m) => m.OrdersScreen));
+const OrderView = lazyScreen(() => import('./orders').then((m) => m.OrderView));
 
 type Row = Record<string, unknown>;
 
@@ -193,7 +201,13 @@ function Tiles({ f }: { f: Figures }) {
       ink: '#A84300',
       icon: <Timer />,
     },
-    { label: t('New orders'), value: f.new_orders, color: '#AD1457', icon: <ShoppingCart /> },
+    {
+      label: t('New orders'),
+      value: f.new_orders,
+      color: '#AD1457',
+      icon: <ShoppingCart />,
+      open: () => <OrdersScreen />,
+    },
   ];
   return (
     <Box
@@ -311,13 +325,28 @@ function LotRow({ lot }: { lot: Lot }) {
 }
 
 function DueLine({ row }: { row: DueRow }) {
+  const page = usePage();
   const late = row.overdue > 0;
   const sub = late
     ? money(row.overdue) + ' · ' + row.days_overdue + ' ' + t('days late')
     : money(row.due_soon) + ' ' + t('due soon');
   const id = row.party.id;
+  const remind = t('Remind on WhatsApp');
   return (
-    <ListItem disablePadding>
+    <ListItem
+      disablePadding
+      secondaryAction={
+        <Tooltip title={remind}>
+          <IconButton
+            aria-label={remind}
+            onClick={() => void ShareService.remind(page, row)}
+            sx={{ bgcolor: '#E8F5E9', color: '#1B5E20', '&:hover': { bgcolor: '#C8E6C9' } }}
+          >
+            <Chat />
+          </IconButton>
+        </Tooltip>
+      }
+    >
       <ListItemButton
         sx={{ px: 0 }}
         onClick={id === null ? undefined : () => void push(<PartyView id={id} />)}
@@ -366,13 +395,16 @@ function AlertSections({ a }: { a: Alerts }) {
         <Section title={t('New orders')}>
           <List disablePadding>
             {a.new_orders.map((o) => (
-              <ListItem key={o.id} disablePadding sx={{ py: 0.5 }}>
-                <ListItemAvatar>
-                  <Avatar sx={{ bgcolor: '#FCE4EC', color: '#AD1457' }}>
-                    <ShoppingCart />
-                  </Avatar>
-                </ListItemAvatar>
-                <ListItemText primary={o.party + ' · ' + o.number} secondary={o.items} />
+              <ListItem key={o.id} disablePadding>
+                <ListItemButton sx={{ px: 0 }} onClick={() => void push(<OrderView id={o.id} />)}>
+                  <ListItemAvatar>
+                    <Avatar sx={{ bgcolor: '#FCE4EC', color: '#AD1457' }}>
+                      <ShoppingCart />
+                    </Avatar>
+                  </ListItemAvatar>
+                  <ListItemText primary={o.party + ' · ' + o.number} secondary={o.items} />
+                  <ChevronRight color="action" />
+                </ListItemButton>
               </ListItem>
             ))}
           </List>

@@ -9,6 +9,7 @@ import {
   seedCounterSale,
   seedExpense,
   seedInward,
+  seedLot,
   seedParty,
   seedPayment,
   seedProduct,
@@ -73,6 +74,7 @@ describe('the dashboard', () => {
       today_paid_out: 360,
       urgent_lots: 0,
       dead_lots: 0,
+      new_orders: 0,
     });
     // The same business day as the day book's: just after midnight in the market it is the 2nd.
     await at('2025-06-01T18:45:00Z', async () => {
@@ -230,5 +232,44 @@ describe('the payment alerts', () => {
         due_soon: 1500,
       }),
     ]);
+  });
+});
+
+describe('the order alerts', () => {
+  it("list a buyer's new order from the shop, and no order handled or made to a supplier", async () => {
+    const c = await seedCompany(s);
+    const { productId, supplierId } = await seedLot(s, c, { product: { name: 'Tomato' } });
+    const buyer = await s.register('Ramesh');
+    const partyId = await seedParty(s, c, { name: 'Ramesh Traders', phone: buyer.phone, portal: true });
+    const { code } = await call<{ code: string }>(c, 'shopLink', {
+      partyId,
+      app: 'https://app.korvana.test',
+    });
+    expect((await s.call('POST', '/api/portal/claim', { token: buyer.token, json: { code } })).status).toBe(
+      200,
+    );
+    const placed = await s.call<{ id: number }>('POST', `/api/portal/${c.company.id}/orders`, {
+      token: buyer.token,
+      json: { notes: '', items: [{ product_id: productId, qty: 5, unit: 'box', rate: 1 }] },
+    });
+    expect(placed.status).toBe(200);
+    const order = (direction: 'in' | 'out', party: number) =>
+      call<number>(c, 'saveOrder', {
+        order: {
+          direction,
+          party_id: party,
+          notes: '',
+          items: [{ product_id: productId, qty: 1, unit: 'box', rate: 1 }],
+        },
+      });
+    const accepted = await order('in', partyId);
+    await call(c, 'setOrderStatus', { id: accepted, status: 'accepted' });
+    await order('out', supplierId);
+
+    const a = await call<{ new_orders: Row[] }>(c, 'alerts');
+    expect(a.new_orders).toEqual([
+      { id: placed.body.id, party: 'Ramesh Traders', number: expect.any(Number), items: 'Tomato' },
+    ]);
+    expect(await call(c, 'dashboard')).toMatchObject({ new_orders: 1 });
   });
 });

@@ -6,6 +6,7 @@ import { asPaise, fromPaise } from '../db/units';
 import { dues } from './dues';
 import { partyTotals } from './ledger';
 import { expiryAlertDays, lifecycle, lotsQuery, OPEN, stockValue, toLot, type LotRow } from './lots';
+import { summary } from './sales';
 
 const rupees = (p: number) => fromPaise(asPaise(p));
 
@@ -16,6 +17,26 @@ async function openLots(r: Reader, companyId: number, today: string) {
     await expiryAlertDays(r, companyId),
   ];
   return { alertDays, lots: lots.map((lot) => ({ lot, status: lifecycle(lot, today, alertDays).status })) };
+}
+
+/** Orders from buyers nobody has accepted or turned down yet, newest first. */
+async function newOrders(r: Reader, companyId: number) {
+  const waiting = sql`o.company_id = ${companyId} AND o.direction = 'in' AND o.status = 'new'`;
+  const orders = await r.all<{ id: number; number: number; party: string }>(
+    sql`SELECT o.id, o.number, p.name AS party FROM orders o JOIN parties p ON p.id = o.party_id
+         WHERE ${waiting} ORDER BY o.date DESC, o.id DESC`,
+  );
+  const goods = await r.all<{ order_id: number; product: string }>(
+    sql`SELECT l.order_id, pr.name AS product
+          FROM order_lines l JOIN orders o ON o.id = l.order_id JOIN products pr ON pr.id = l.product_id
+         WHERE ${waiting} ORDER BY l.order_id, l.line_no`,
+  );
+  return orders.map((o) => ({
+    id: o.id,
+    party: o.party,
+    number: o.number,
+    items: summary(goods.filter((g) => g.order_id === o.id).map((g) => g.product)),
+  }));
 }
 
 export async function dashboard(r: Reader, companyId: number, today: string) {
@@ -39,6 +60,10 @@ export async function dashboard(r: Reader, companyId: number, today: string) {
           FROM (${partyTotals(companyId)}) t`,
   );
   const { lots } = await openLots(r, companyId, today);
+  const orders = await r.get<{ n: number }>(
+    sql`SELECT COUNT(*) AS n FROM orders
+         WHERE company_id = ${companyId} AND direction = 'in' AND status = 'new'`,
+  );
   return {
     today_sales: rupees(kindTotal('bill')),
     today_counter: rupees(kindTotal('counter')),
@@ -49,6 +74,7 @@ export async function dashboard(r: Reader, companyId: number, today: string) {
     today_paid_out: rupees((spent?.v ?? 0) + paid('out')),
     urgent_lots: lots.filter((l) => l.status === 'urgent').length,
     dead_lots: lots.filter((l) => l.status === 'dead').length,
+    new_orders: orders?.n ?? 0,
   };
 }
 
@@ -60,6 +86,7 @@ export async function alerts(r: Reader, companyId: number, today: string) {
   return {
     dead_lots: rows('dead'),
     urgent_lots: rows('urgent'),
+    new_orders: await newOrders(r, companyId),
     overdue: owing.filter((d) => d.overdue > 0),
     // A party with money overdue is listed there alone, however much more falls due soon.
     due_soon: owing.filter((d) => d.overdue === 0 && d.due_soon > 0),
