@@ -75,8 +75,33 @@ describe('ExpensesScreen', () => {
         expense: { date: '2025-03-15', head: 'Labour', amount: 0, mode: 'Cash', notes: '' },
       }),
     );
-    // The list reloads once the save is done; on a busy machine that can take a moment.
-    expect(await screen.findByText('Rent', {}, { timeout: 3000 })).toBeTruthy();
+    expect(await screen.findByText('Rent')).toBeTruthy();
+  });
+
+  it('shows an expense saved before the list had first arrived', async () => {
+    rows = [];
+    let answer: (v: unknown) => void = () => {};
+    server = await fakeServer({
+      companies: [{ id: 1, name: 'Mango Traders', role: 'owner' }],
+      rpc: {
+        // The first load is slow: it answers only after the save, with the list as it was.
+        expenseList: () => {
+          const now = rows;
+          if (server.rpcCalls.filter((c) => c.method === 'expenseList').length > 1) return now;
+          return new Promise((r) => (answer = () => r(now)));
+        },
+        saveExpense: () => {
+          rows = [rent];
+          return 3;
+        },
+      },
+    });
+    openScreen(<ExpensesScreen />);
+    fireEvent.click(screen.getByRole('button', { name: 'Add expense' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(server.requests).toContain('rpc saveExpense'));
+    answer(null);
+    expect(await screen.findByText('Rent')).toBeTruthy();
   });
 
   it('sends the head, amount, mode and notes chosen', async () => {

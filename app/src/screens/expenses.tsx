@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   Button,
   DialogActions,
@@ -130,6 +130,28 @@ function ExpenseRow({ e, onDelete }: { e: Expense; onDelete: (e: Expense) => voi
   );
 }
 
+function ExpenseRows(p: {
+  rows: Expense[];
+  reload: () => void;
+  saved: number;
+  onDelete: (e: Expense) => void;
+}) {
+  const { saved, reload } = p;
+  // Also a save made before the list first arrived: the list that came may not hold it.
+  useEffect(() => {
+    if (saved > 0) reload();
+  }, [saved, reload]);
+  return p.rows.length === 0 ? (
+    <Empty icon={<Inbox />} message={t('No expenses yet')} />
+  ) : (
+    <List sx={{ pb: 10 }}>
+      {p.rows.map((e) => (
+        <ExpenseRow key={e.id} e={e} onDelete={p.onDelete} />
+      ))}
+    </List>
+  );
+}
+
 /** The running expenses: added in a dialog, deleted with a long press. */
 export function ExpensesScreen() {
   const page = usePage();
@@ -138,13 +160,12 @@ export function ExpensesScreen() {
     return (Array.isArray(rows) ? rows : []).map(toExpense);
   }, []);
 
-  // The add button stays on the page while the list loads; it reloads whatever list is shown.
-  const reloadList = useRef(() => {});
+  // Counts the saves; the list reloads on each (the add button works before the list is in).
+  const [saved, setSaved] = useState(0);
   const _add = async () => {
-    const reload = reloadList.current;
     const expense = await showDialog<ExpenseArgs>((close) => <ExpenseDialog close={close} />);
     if (!expense || !page.isShown()) return;
-    if (await run(page, () => api('saveExpense', { expense }))) reload();
+    if (await run(page, () => api('saveExpense', { expense }))) setSaved((n) => n + 1);
   };
 
   const _delete = async (e: Expense, reload: () => void) => {
@@ -162,18 +183,9 @@ export function ExpensesScreen() {
       }
     >
       <Loader load={load}>
-        {(rows, reload) => {
-          reloadList.current = reload;
-          return rows.length === 0 ? (
-            <Empty icon={<Inbox />} message={t('No expenses yet')} />
-          ) : (
-            <List sx={{ pb: 10 }}>
-              {rows.map((e) => (
-                <ExpenseRow key={e.id} e={e} onDelete={(x) => void _delete(x, reload)} />
-              ))}
-            </List>
-          );
-        }}
+        {(rows, reload) => (
+          <ExpenseRows rows={rows} reload={reload} saved={saved} onDelete={(x) => void _delete(x, reload)} />
+        )}
       </Loader>
     </Page>
   );
