@@ -14,7 +14,18 @@ import {
   settles,
 } from './harness';
 import { boxesInStock, companyByCalls, creditBill, daysAgo, saveParty } from './seed';
-import { addParty, addSaleLine, addSupplier, button, field, openNew, picker, receiveNew } from './pages';
+import {
+  addParty,
+  addSaleLine,
+  addSupplier,
+  button,
+  field,
+  openNew,
+  picker,
+  receiveNew,
+  rowOf,
+  tab,
+} from './pages';
 
 interface PdfPage {
   width: number;
@@ -204,15 +215,10 @@ describe.skipIf(noBrowser)('documents', () => {
     const { page, errors } = await j.open();
     await logIn(page, who);
     await openCompany(page, 'Om Traders');
-    // The party view's "Share ledger" is not built yet: the journey starts the same flow itself.
-    await page.evaluate(() => localStorage.setItem('korvana_journey', '1'));
-    await page.reload();
-    await screenTitle(page, 'Om Traders').waitFor();
-    await page.evaluate((id) => {
-      void (window as unknown as { korvanaShareLedger: (id: number) => Promise<void> }).korvanaShareLedger(
-        id,
-      );
-    }, party);
+    await tab(page, 'Parties').click();
+    await rowOf(page, 'Mehta Stores').click();
+    await screenTitle(page, 'Mehta Stores').waitFor();
+    await button(page, 'Share ledger').click();
     await sheet(page).getByText('Ledger PDF', { exact: true }).waitFor();
     expect(await accessibilityProblems(page)).toEqual([]);
     await page.getByRole('button', { name: 'All entries', exact: true }).click();

@@ -110,6 +110,26 @@ describe.skipIf(noBrowser)('payments and the party ledger', () => {
       .toMatch(/^Gopal Fruit MartOverdue ₹ 300 · \d+ days late₹ 300$/);
     await judge('payment reminders');
 
+    // The reminder opens the customer's chat with what is owed and overdue, and the list stays.
+    const chats: string[] = [];
+    await page.context().route('https://wa.me/**', (route) => {
+      chats.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>chat</title>' });
+    });
+    await Promise.all([
+      page.context().waitForEvent('page'),
+      button(rowOf(page, customer), 'Remind on WhatsApp').click(),
+    ]);
+    await expect.poll(() => chats.length, settles).toBe(1);
+    const chat = new URL(chats[0]!);
+    expect(chat.origin + chat.pathname).toBe('https://wa.me/919825012345');
+    expect(chat.searchParams.get('text')).toMatch(
+      new RegExp(
+        `^Namaste ${customer},\nYour balance with ${company} is ₹ 300\\.\\n₹ 300 is overdue since \\d\\d-\\d\\d-\\d{4}\\.\\n`,
+      ),
+    );
+    await screenTitle(page, 'Payment reminders').waitFor();
+
     expect(problems).toEqual([]);
     expect(errors).toEqual([]);
     expect(other.errors).toEqual([]);

@@ -23,7 +23,12 @@ export async function companyByCalls(url: string, who: Person, company: string):
     password: who.password,
   })) as { token: string };
   const auth = { authorization: `Bearer ${token}` };
-  const { id } = (await post(url, '/api/companies', { name: company, profile: {} }, auth)) as { id: number };
+  const { id } = (await post(
+    url,
+    '/api/companies',
+    { name: company, profile: { firm_name: company } },
+    auth,
+  )) as { id: number };
   return async <T>(method: string, args: unknown) =>
     (await post(url, '/api/rpc', { method, args }, { ...auth, 'x-company': String(id) })).result as T;
 }

@@ -200,14 +200,5 @@ export async function start(container: HTMLElement): Promise<ReactRoot> {
   return root;
 }
 
-// Browser journeys drive the ledger statement through this until the party view offers it; only
-// a device that has set the flag gets it, and it can do no more than the user's own taps.
-if (typeof localStorage !== 'undefined' && localStorage.getItem('korvana_journey') === '1') {
-  Object.assign(window, {
-    korvanaShareLedger: (partyId: number) =>
-      import('./services/ledger_pdf').then((m) => m.shareLedgerOf(partyId)),
-  });
-}
-
 const container = document.getElementById('root');
 if (container) void start(container);

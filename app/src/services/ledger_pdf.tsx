@@ -10,7 +10,7 @@ import {
   ListItemText,
   Stack,
 } from '@mui/material';
-import { toLedger, toParty, type Ledger, type LedgerEntry, type Party } from '../api/records';
+import { toLedger, type Ledger, type LedgerEntry, type Party } from '../api/records';
 import { api, Session } from '../api/session';
 import { Lang, t, tr$ } from '../i18n';
 import { dbDate, money, toD, today } from '../utils/fmt';
@@ -373,10 +373,4 @@ export async function shareLedger(screen: Screen, party: Party): Promise<void> {
     message,
     base,
   );
-}
-
-/** `shareLedger` for a party known by its id, from outside any screen. */
-export async function shareLedgerOf(partyId: number): Promise<void> {
-  const party = toParty(await api('party', { id: partyId }));
-  await shareLedger({ isShown: () => true }, party);
 }
