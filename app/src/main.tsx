@@ -19,6 +19,7 @@ import { AppTheme } from './app_theme';
 import { fontStack } from './fonts';
 import { Lang, t } from './i18n';
 import { AuthScreen } from './screens/auth';
+import { Notify } from './services/notify';
 import { useNotifier, useObservable } from './utils/observable';
 import { Centred, Spinner } from './widgets/layout';
 import { lazyScreen } from './widgets/lazy';
@@ -187,6 +188,7 @@ export async function start(container: HTMLElement): Promise<ReactRoot> {
     await Session.instance.load();
     await Lang.init();
     AppTheme.init();
+    Notify.init();
   } catch (e) {
     failure = e;
   }

@@ -857,3 +857,11 @@ export function toShopOrder(row: unknown): ShopOrder {
     }),
   };
 }
+
+/** An answer that must be a JSON object, as a row; anything else fails the load that read it. */
+export function objectAnswer(v: unknown, what: string): Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) {
+    throw new TypeError(`${what}: expected a JSON object`);
+  }
+  return v as Record<string, unknown>;
+}

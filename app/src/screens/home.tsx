@@ -19,7 +19,6 @@ import {
 } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AddIcon from '@mui/icons-material/Add';
-import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
 import GridView from '@mui/icons-material/GridView';
 import HomeIcon from '@mui/icons-material/Home';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
@@ -37,11 +36,11 @@ import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import { useSession } from '../api/session';
 import { t, tr$ } from '../i18n';
-import { Empty } from '../widgets/common';
 import { lazyScreen } from '../widgets/lazy';
 import { KeptAlive, Page, push, showSheet, usePage } from '../widgets/nav';
 import { NotConnected } from './connection';
 
+const Dashboard = lazyScreen(() => import('./dashboard').then((m) => m.Dashboard));
 const MoreScreen = lazyScreen(() => import('./more').then((m) => m.MoreScreen));
 const PartiesScreen = lazyScreen(() => import('./parties').then((m) => m.PartiesScreen));
 const CratesScreen = lazyScreen(() => import('./crates').then((m) => m.CratesScreen));
@@ -100,13 +99,9 @@ const tabs: readonly Tab[] = [
   { label: tr$('More'), icon: PendingOutlined, selectedIcon: Pending },
 ];
 
-function tabPages(): ReactNode[] {
+function tabPages(actions: readonly QuickAction[]): ReactNode[] {
   return [
-    <Empty
-      key="home"
-      icon={<DashboardOutlined />}
-      message={t("Today's sales, money due and alerts will show here.")}
-    />,
+    <Dashboard key="home" actions={actions} />,
     <StockScreen key="stock" />,
     <PartiesScreen key="parties" />,
     <MoreScreen key="more" />,
@@ -228,7 +223,7 @@ export function Home({ actions = quickActions }: { actions?: readonly QuickActio
     );
   }
 
-  const pages = tabPages();
+  const pages = tabPages(actions);
   const counter = t('Quick cash sale');
   return (
     <Page

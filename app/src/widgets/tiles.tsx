@@ -56,6 +56,8 @@ export function StatTile(p: {
   color?: string;
   icon?: ReactNode;
   onClick?: () => void;
+  /** The figure's colour where the tile's own is too light to read on its tint. */
+  ink?: string;
 }) {
   const theme = useTheme();
   const color = p.color ?? theme.palette.primary.main;
@@ -83,7 +85,7 @@ export function StatTile(p: {
         <Typography variant="caption" component="div" noWrap>
           {p.label}
         </Typography>
-        <FitLine color={color}>{p.value}</FitLine>
+        <FitLine color={p.ink ?? color}>{p.value}</FitLine>
       </Box>
     </Box>
   );

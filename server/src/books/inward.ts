@@ -215,7 +215,7 @@ async function lineLots(r: Reader, companyId: number, which: Query): Promise<Lot
 const MAX_SUMMARY = 80;
 
 /** The goods of an inward in a few words, for lists and ledger lines. */
-function summary(lots: readonly Pick<LotRow, 'product'>[]): string {
+export function summary(lots: readonly Pick<LotRow, 'product'>[]): string {
   const text = [...new Set(lots.map((l) => l.product))].join(', ');
   return [...text].length > MAX_SUMMARY ? `${[...text].slice(0, MAX_SUMMARY - 1).join('')}…` : text;
 }

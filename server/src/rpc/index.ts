@@ -1,5 +1,7 @@
 // Every business call of the app, by name: one table per area, combined once at start-up.
 import { crateMethods } from './crates';
+import { dashboardMethods } from './dashboard';
+import { expenseMethods } from './expenses';
 import { inwardMethods } from './inward';
 import { ledgerMethods } from './ledger';
 import { lotMethods } from './lots';
@@ -9,6 +11,7 @@ import { partyImportMethods } from './party_import';
 import { partyMethods } from './parties';
 import { paymentMethods } from './payments';
 import { productMethods } from './products';
+import { reportMethods } from './reports';
 import { saleMethods } from './sales';
 import { settingsMethods } from './settings';
 
@@ -24,6 +27,9 @@ export const methods = combine(
   saleMethods,
   orderMethods,
   paymentMethods,
+  expenseMethods,
+  reportMethods,
+  dashboardMethods,
 );
 
 export function findMethod(name: string) {
