@@ -34,6 +34,7 @@ export interface SeededBusiness {
   bills: number;
   counterSales: number;
   payments: number;
+  expenses: number;
 }
 
 /** A small, fast, seeded generator (mulberry32): the same seed, the same business. */
@@ -137,7 +138,7 @@ const rupees = (n: number) => Math.round(n);
 /**
  * Makes the business through `rpc`: parties with opening balances, products, a crate type, and
  * for every day inwards (own and on commission), bills on credit and for cash with crates and
- * labour, counter sales, payments in and out, crate returns, the settling of commission inwards, write-offs of goods
+ * labour, counter sales, payments in and out, expenses, crate returns, the settling of commission inwards, write-offs of goods
  * gone bad and a repack. Stock is counted as it goes, so no bill asks for more than there is.
  */
 export async function seedBusiness(
@@ -228,6 +229,7 @@ export async function seedBusiness(
   let bills = 0;
   let counterSales = 0;
   let payments = 0;
+  let expenses = 0;
   let repacked = false;
   // About as much comes in as the day's bills take (a bill takes about 13 units over its lines,
   // an inward brings about 95 at the plain size), with a little over, so that stock lasts, some
@@ -392,6 +394,17 @@ export async function seedBusiness(
       payments++;
     }
 
+    // The day's running costs, the month's rent on its first day.
+    const spend = async (head: string, amount: number, mode = 'Cash', notes = '') => {
+      await rpc('saveExpense', { expense: { date: day, head, amount, mode, notes } });
+      expenses++;
+    };
+    if (d % 30 === 0) await spend('Rent', 15000, 'Bank', 'Shop rent');
+    if (d % 30 === 10) await spend('Electricity', rnd.int(18, 30) * 100, 'UPI');
+    await spend('Labour', rnd.int(3, 8) * 100, 'Cash', 'Hamali');
+    if (rnd.chance(0.6)) await spend('Tea / food', rnd.int(5, 15) * 10);
+    if (rnd.chance(0.2)) await spend('Packing material', rnd.int(2, 9) * 100);
+
     // A week after it came, a commission inward is settled with its supplier.
     for (const c of commissionInwards.filter((x) => x.day === addDays(day, -7))) {
       await rpc('settleInward', { id: c.id, settled: true });
@@ -444,5 +457,6 @@ export async function seedBusiness(
     bills,
     counterSales,
     payments,
+    expenses,
   };
 }

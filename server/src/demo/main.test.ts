@@ -79,6 +79,20 @@ describe.runIf(ENGINE === 'sqlite')('npm run demo', () => {
     });
     expect(((await bills.json()) as { result: unknown[] }).result.length).toBeGreaterThan(100);
 
+    // Every figure of the dashboard has something to show.
+    const dashboard = await fetch(`${url}/api/rpc`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${token}`,
+        'x-company': String(me.companies[0]!.id),
+      },
+      body: JSON.stringify({ method: 'dashboard', args: {} }),
+    });
+    const figures = ((await dashboard.json()) as { result: Record<string, number> }).result;
+    const empty = Object.entries(figures).filter(([, v]) => typeof v === 'number' && !(v > 0));
+    expect(empty).toEqual([]);
+
     // The buyer's shop is open to the buyer, with the orders placed through it.
     const buyer = /A buyer with the shop: mobile (\d+)\s+password (\S+)/.exec(printed);
     const buyerLogin = await fetch(`${url}/api/login`, {
