@@ -20,7 +20,7 @@ import {
   screenTitle,
   settles,
 } from './harness';
-import { rowOf, tab } from './pages';
+import { openNew, rowOf, tab } from './pages';
 
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'screenshots');
 const COMPANY = 'Shree Hari Fruit Company';
@@ -59,8 +59,7 @@ try {
   await openCompany(page, COMPANY);
   await shoot(page, 'home');
 
-  await page.getByRole('button', { name: 'New', exact: true }).click();
-  await page.getByRole('button', { name: 'Sale bill', exact: true }).click();
+  await openNew(page, 'Sale bill');
   await screenTitle(page, 'Sale bill').waitFor(settles);
   await shoot(page, 'sale-form');
   await back(page);

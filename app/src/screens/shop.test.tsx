@@ -77,6 +77,23 @@ async function add(name: string, qty?: string) {
 const placeButton = () => screen.queryByRole('button', { name: /^Place order \(/ });
 
 describe('ShopScreen catalogue and cart', () => {
+  it('shows one tab at a time: the orders and the account stay out of sight until chosen', async () => {
+    await serve({ 'GET /api/portal/:id/ledger': () => ({ closing: 250, entries: [] }) });
+    // Drawn by all three tabs; hidden is what the user can neither see nor reach by reading.
+    const shownText = (text: string) => {
+      const el = screen.queryByText(text);
+      for (let e: HTMLElement | null = el; e; e = e.parentElement)
+        if (getComputedStyle(e).display === 'none') return false;
+      return el !== null;
+    };
+    await waitFor(() => expect(screen.queryByText('You owe')).not.toBeNull());
+    expect([shownText('APMC Vashi 9820000000'), shownText('You owe')]).toEqual([true, false]);
+    fireEvent.click(screen.getByRole('button', { name: 'My account' }));
+    await waitFor(() =>
+      expect([shownText('APMC Vashi 9820000000'), shownText('You owe')]).toEqual([false, true]),
+    );
+  });
+
   it('shows prices and stock; a product out of stock cannot be added, one with stock in any packing can', async () => {
     await serve();
     expect(within(card('Tomato')).getByText('₹ 120 / box')).toBeTruthy();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import {
   BottomNavigation,
   BottomNavigationAction,
@@ -233,6 +233,18 @@ function PlaceDialog(p: { cart: Cart; notes: QtyText; close: (ok?: boolean) => v
   );
 }
 
+/**
+ * One tab's page: kept mounted while another tab is shown (so a half-filled cart or a scrolled
+ * list stays as it was), but out of sight and out of the reading order.
+ */
+function TabPage(p: { shown: boolean; children: ReactNode }) {
+  return (
+    <Box sx={{ display: p.shown ? 'flex' : 'none', flex: 1, minHeight: 0, flexDirection: 'column' }}>
+      <KeptAlive shown={p.shown}>{p.children}</KeptAlive>
+    </Box>
+  );
+}
+
 /** The buyer's side of a trader's shop: the catalogue and cart, the orders both ways, the account. */
 export function ShopScreen({ shop }: { shop: Shop }) {
   const page = usePage();
@@ -317,7 +329,7 @@ export function ShopScreen({ shop }: { shop: Shop }) {
       }
     >
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <KeptAlive shown={tab === 0}>
+        <TabPage shown={tab === 0}>
           <Loader load={_catalogue}>
             {(front) => (
               <Box sx={{ overflowY: 'auto', flex: 1, minHeight: 0, p: 1, pb: '96px' }}>
@@ -356,13 +368,13 @@ export function ShopScreen({ shop }: { shop: Shop }) {
               </Box>
             )}
           </Loader>
-        </KeptAlive>
-        <KeptAlive shown={tab === 1}>
+        </TabPage>
+        <TabPage shown={tab === 1}>
           <Loader key={ordersKey} load={_orders}>
             {(orders, reload) => <ShopOrders orders={orders} onStatus={(id, s) => _status(id, s, reload)} />}
           </Loader>
-        </KeptAlive>
-        <KeptAlive shown={tab === 2}>
+        </TabPage>
+        <TabPage shown={tab === 2}>
           <Loader load={_ledger}>
             {(account) => (
               <List sx={{ overflowY: 'auto', flex: 1, minHeight: 0 }}>
@@ -391,7 +403,7 @@ export function ShopScreen({ shop }: { shop: Shop }) {
               </List>
             )}
           </Loader>
-        </KeptAlive>
+        </TabPage>
       </Box>
       <BottomNavigation component="nav" showLabels value={tab} onChange={(_e, v: number) => setTab(v)}>
         <BottomNavigationAction label={t('Shop')} icon={<Storefront />} />
