@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import jsQR from 'jsqr';
-import type { Download, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Download, Locator, Page } from 'playwright-core';
 import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
@@ -85,10 +85,32 @@ async function trader(url: string, who: Person) {
   await move({ party_id: ramesh, kind: 'given', qty: 12 });
 }
 
+/** The WhatsApp chats the app opens, caught on their way out (there is no network). */
+async function catchChats(context: BrowserContext): Promise<string[]> {
+  const chats: string[] = [];
+  await context.route('https://wa.me/**', (route) => {
+    chats.push(route.request().url());
+    return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>chat</title>' });
+  });
+  return chats;
+}
+
 const BILL_LINK = 'upi://pay?pa=sai%40upi&pn=Sai%20Fruit%20Co&am=1500.00&cu=INR&tn=Bill%201';
 
 describe.skipIf(noBrowser)('asking for UPI payment', () => {
   const j = journeys();
+
+  /** The trader signed in, on Ramesh's party view. */
+  async function atRamesh(name: string) {
+    const who = newPerson(name);
+    await trader(j.inst.url, who);
+    const opened = await j.open();
+    await logIn(opened.page, who);
+    await openCompany(opened.page, 'Sai Fruit Co');
+    await tab(opened.page, 'Parties').click();
+    await rowOf(opened.page, 'Ramesh & Sons').click();
+    return opened;
+  }
 
   it('shows the QR of a counter sale paid by UPI, full screen, and comes back to the sale', async () => {
     const who = newPerson('Mahesh');
@@ -128,13 +150,7 @@ describe.skipIf(noBrowser)('asking for UPI payment', () => {
   });
 
   it('prints the QR of what is due on a credit bill, into its PDF and its message', async () => {
-    const who = newPerson('Kiran');
-    await trader(j.inst.url, who);
-    const { page, context, errors } = await j.open();
-    await logIn(page, who);
-    await openCompany(page, 'Sai Fruit Co');
-    await tab(page, 'Parties').click();
-    await rowOf(page, 'Ramesh & Sons').click();
+    const { page, context, errors } = await atRamesh('Kiran');
     await screenTitle(page, 'Ramesh & Sons').waitFor();
     await page.getByText('Bill 1: Alphonso', { exact: false }).click();
     await screenTitle(page, 'Bill').waitFor();
@@ -153,11 +169,7 @@ describe.skipIf(noBrowser)('asking for UPI payment', () => {
     const pdf = new Uint8Array(await readFile(await (file as Download).path()));
     expect(await scanPdfPicture(pdf)).toBe(BILL_LINK);
 
-    const chats: string[] = [];
-    await context.route('https://wa.me/**', (route) => {
-      chats.push(route.request().url());
-      return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>chat</title>' });
-    });
+    const chats = await catchChats(context);
     await button(page, 'WhatsApp / PDF').click();
     await Promise.all([context.waitForEvent('page'), tile(page, 'Send as WhatsApp message').click()]);
     await expect.poll(() => chats.length, settles).toBe(1);
@@ -167,21 +179,11 @@ describe.skipIf(noBrowser)('asking for UPI payment', () => {
   });
 
   it('reminds a party of its balance and the crates it holds, ending with the link to pay', async () => {
-    const who = newPerson('Suresh');
-    await trader(j.inst.url, who);
-    const { page, context, errors } = await j.open();
-    await logIn(page, who);
-    await openCompany(page, 'Sai Fruit Co');
-    await tab(page, 'Parties').click();
-    await rowOf(page, 'Ramesh & Sons').click();
+    const { page, context, errors } = await atRamesh('Suresh');
     const band = page.getByTestId('balance-band');
     await band.getByText('Holding our crates: 12 Blue crate', { exact: true }).waitFor();
 
-    const chats: string[] = [];
-    await context.route('https://wa.me/**', (route) => {
-      chats.push(route.request().url());
-      return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>chat</title>' });
-    });
+    const chats = await catchChats(context);
     await Promise.all([context.waitForEvent('page'), button(band, 'Remind on WhatsApp').click()]);
     await expect.poll(() => chats.length, settles).toBe(1);
     const chat = new URL(chats[0]!);

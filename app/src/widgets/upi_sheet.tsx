@@ -5,6 +5,7 @@ import { useSession } from '../api/session';
 import { Lang, t, tr$ } from '../i18n';
 import { companyUpiLink } from '../utils/upi';
 import { PrintFormat } from './bill_memo';
+import { Centred } from './layout';
 import { Page, push, usePage } from './nav';
 import { UpiQr } from './upi_qr';
 
@@ -26,39 +27,29 @@ export function UpiQrPage(p: { link: string; amount: number }) {
   const f = new PrintFormat(s.settings, labels ?? new Map());
   return (
     <Page title={t('Scan to pay')}>
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          p: 3,
-          bgcolor: '#FFFFFF',
-          color: '#000000',
-        }}
-      >
-        <UpiQr text={p.link} size="min(86vw, 58vh, 520px)" label={t('UPI payment QR code')} />
-        {labels !== null && (
-          <Box lang={f.lang} sx={{ textAlign: 'center' }}>
-            <Typography sx={{ fontSize: 40, fontWeight: 700, lineHeight: 1.2 }}>
-              {'₹ ' + f.amt(p.amount)}
-            </Typography>
-            <Typography sx={{ fontSize: 22, fontWeight: 600 }}>
-              {s.settings.get('firm_name') ?? ''}
-            </Typography>
-            <Typography sx={{ fontSize: 18 }}>{f.l(tr$('Scan to pay'))}</Typography>
-          </Box>
-        )}
-        <Button
-          variant="outlined"
-          size="large"
-          onClick={() => page.pop()}
-          sx={{ color: '#000', borderColor: '#000' }}
-        >
-          {t('Close')}
-        </Button>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF', color: '#000000' }}>
+        <Centred>
+          <UpiQr text={p.link} size="min(86vw, 58vh, 520px)" label={t('UPI payment QR code')} />
+          {labels !== null && (
+            <Box lang={f.lang}>
+              <Typography sx={{ fontSize: 40, fontWeight: 700, lineHeight: 1.2 }}>
+                {'₹ ' + f.amt(p.amount)}
+              </Typography>
+              <Typography sx={{ fontSize: 22, fontWeight: 600 }}>
+                {s.settings.get('firm_name') ?? ''}
+              </Typography>
+              <Typography sx={{ fontSize: 18 }}>{f.l(tr$('Scan to pay'))}</Typography>
+            </Box>
+          )}
+          <Button
+            variant="outlined"
+            size="large"
+            onClick={() => page.pop()}
+            sx={{ color: '#000', borderColor: '#000' }}
+          >
+            {t('Close')}
+          </Button>
+        </Centred>
       </Box>
     </Page>
   );
