@@ -108,11 +108,17 @@ const entries = [
 ];
 
 function serve(
-  opts: { closing?: number; party?: Record<string, unknown>; rpc?: Record<string, Handler> } = {},
+  opts: {
+    closing?: number;
+    party?: Record<string, unknown>;
+    rpc?: Record<string, Handler>;
+    settings?: Record<string, string>;
+  } = {},
 ) {
   const closing = opts.closing ?? 400;
   return fakeServer({
     companies: [{ id: 1, name: 'Mango Traders', role: 'owner' }],
+    settings: { firm_name: 'Mango Traders', ...opts.settings },
     rpc: {
       ledger: () => ({ party: { ...party, ...opts.party, balance: closing }, opening: 0, closing, entries }),
       unpaidBills: () => [],
@@ -334,5 +340,46 @@ describe('PartyView', () => {
       await screen.findByTestId('balance-band');
       expect(screen.queryByRole('button', { name: 'Remind on WhatsApp' })).toBeNull();
     });
+  });
+});
+
+describe('PartyView: the crates a party holds, with its balance', () => {
+  const crates = () => [
+    { party_id: 5, party: 'Ramesh Traders', crate_type_id: 1, crate: 'Blue crate', qty: 12 },
+    { party_id: 5, party: 'Ramesh Traders', crate_type_id: 2, crate: 'Green crate', qty: -3 },
+    { party_id: 6, party: 'Mohan', crate_type_id: 1, crate: 'Blue crate', qty: 40 },
+  ];
+
+  it('names the crates of ours it holds in the band and in the reminder', async () => {
+    const opened: string[] = [];
+    vi.spyOn(window, 'open').mockImplementation((url) => {
+      opened.push(String(url));
+      return null;
+    });
+    await serve({
+      settings: { upi_qr_on_bills: '1', upi_id: 'mango@upi' },
+      rpc: { crateBalances: crates, dues: () => [] },
+    });
+    openScreen(<PartyView id={5} />);
+    await within(await screen.findByTestId('balance-band')).findByText('Holding our crates: 12 Blue crate');
+    fireEvent.click(within(band()).getByRole('button', { name: 'Remind on WhatsApp' }));
+    await waitFor(() => expect(opened).toHaveLength(1));
+    const text = new URL(opened[0]!).searchParams.get('text')!;
+    expect(text).toContain('\nHolding our crates: 12 Blue crate\n');
+    expect(
+      text.endsWith('\nupi://pay?pa=mango%40upi&pn=Mango%20Traders&am=400.00&cu=INR&tn=Ramesh%20Traders\n'),
+    ).toBe(true);
+    // The crates loaded with the view are the ones named: none asked for again.
+    expect(server.rpcCalls.filter((c) => c.method === 'crateBalances')).toHaveLength(1);
+  });
+
+  it('says nothing of crates while the company does not ask for payment so', async () => {
+    await serve({ rpc: { crateBalances: crates } });
+    openScreen(<PartyView id={5} />);
+    await screen.findByTestId('balance-band');
+    // Loaded all the same: the crates tab lists them.
+    fireEvent.click(screen.getByRole('tab', { name: 'Crates' }));
+    await screen.findByText('Blue crate');
+    expect(band().textContent).not.toContain('Holding our crates');
   });
 });

@@ -27,14 +27,15 @@ import {
   type Party,
   type UnpaidBill,
 } from '../api/records';
-import { api } from '../api/session';
+import { Session, api } from '../api/session';
 import { t, tr$ } from '../i18n';
 import { money, today } from '../utils/fmt';
 import { push } from '../widgets/common';
 import { lazyScreen } from '../widgets/lazy';
 import { Loader } from '../widgets/loader';
 import { Page, usePage } from '../widgets/nav';
-import { ShareService, type Reminded, type Screen } from '../services/share_service';
+import { ShareService, cratesHeldText, type Reminded, type Screen } from '../services/share_service';
+import { upiOnBills } from '../utils/upi';
 import { ShareShopLink } from './shop_link';
 import { dayText, owedColor, owesColor } from '../widgets/pickers';
 import { chatColor } from '../widgets/tones';
@@ -163,10 +164,13 @@ function CratesTab(p: { crates: CrateBalance[]; onEntry: () => void }) {
  * Reminds the party of its balance: its row of the dues when it has one (with what is overdue),
  * else its closing balance alone.
  */
-async function remindParty(screen: Screen, ledger: Ledger): Promise<void> {
+async function remindParty(screen: Screen, ledger: Loaded): Promise<void> {
   const rows = await api('dues');
   const row = (Array.isArray(rows) ? rows : []).map(toDueRow).find((r) => r.party.id === ledger.party.id);
-  const due: Reminded = row ?? { party: ledger.party, balance: ledger.closing, overdue: 0 };
+  const due: Reminded = {
+    ...(row ?? { party: ledger.party, balance: ledger.closing, overdue: 0 }),
+    crates: ledger.crates,
+  };
   if (screen.isShown()) await ShareService.remind(screen, due);
 }
 
@@ -259,6 +263,9 @@ export function PartyView(props: { id: number }) {
                   <Typography sx={{ fontSize: 22, fontWeight: 700, color: tint }}>
                     {money(Math.abs(closing))}
                   </Typography>
+                  {upiOnBills(Session.instance.settings) && cratesHeldText(data.crates) !== '' && (
+                    <Typography variant="body2">{cratesHeldText(data.crates)}</Typography>
+                  )}
                   {data.party.credit_days > 0 && (
                     <Typography variant="caption" color="text.secondary">
                       {data.party.credit_days + ' ' + t('days credit')}

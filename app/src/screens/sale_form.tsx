@@ -44,6 +44,7 @@ import { PageColumn } from '../widgets/layout';
 import { lazyScreen } from '../widgets/lazy';
 import { Page, showSheet, usePage } from '../widgets/nav';
 import { PickBox, dayText, pickParty, pickProduct, unitLabel } from '../widgets/pickers';
+import { ShowQrButton } from '../widgets/upi_sheet';
 
 const PartyForm = lazyScreen(() => import('./parties').then((m) => m.PartyForm));
 const SaleView = lazyScreen(() => import('./sale_view').then((m) => m.SaleView));
@@ -682,6 +683,7 @@ export function SaleForm(props: { sale?: Sale; lot?: StartLot; order?: Order }) 
           {sum.crates > 0 && <KV label={t('Crates on bill')} value={money(sum.crates)} />}
           <KV label={t('Bill total')} value={money(sum.bill)} bold />
         </Section>
+        <ShowQrButton payMode={payMode} total={sum.bill} note={d ? t('Bill') + ' ' + d.number : ''} />
         <TextIn label={t('Notes')} value={notes} onChange={setNotes} keyboard="text" />
         <Button
           variant="contained"

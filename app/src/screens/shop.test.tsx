@@ -251,6 +251,24 @@ describe('ShopScreen orders and account', () => {
     ).toEqual([label + amount, 'Payment02-03-2025- ₹ 500', 'Bill 1: Tomato01-03-2025+ ₹ 800']);
   });
 
+  it('names the crates of the trader that the account holds, under the balance', async () => {
+    await serve({
+      'GET /api/portal/:id/ledger': () => ({
+        closing: 350,
+        crates: [
+          { crate: 'Blue crate', qty: 12 },
+          { crate: 'Wooden box', qty: 2 },
+        ],
+        entries: [],
+      }),
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'My account' }));
+    const list = (await screen.findByText('You owe')).closest('ul')!;
+    expect(within(list).getAllByRole('listitem')[0]!.textContent).toBe(
+      'You oweHolding our crates: 12 Blue crate, 2 Wooden box₹ 350',
+    );
+  });
+
   it('follows the shop’s change feed while open and the user’s own company again after', async () => {
     await serve();
     expect(follow.mock.calls).toEqual([[3]]);

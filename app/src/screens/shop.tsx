@@ -32,7 +32,7 @@ import { Loader } from '../widgets/loader';
 import { KeptAlive, Page, showDialog, showSheet, usePage } from '../widgets/nav';
 import { dayText, stockText, unitLabel } from '../widgets/pickers';
 import { OrderStatus, qtyText } from './orders';
-import { ShareService } from '../services/share_service';
+import { ShareService, cratesHeldText } from '../services/share_service';
 
 const inStockColor = '#1B5E20';
 const outColor = '#C62828';
@@ -271,8 +271,12 @@ export function ShopScreen({ shop }: { shop: Shop }) {
   const _ledger = useCallback(async () => {
     const o = (await Session.instance.shopLedger(shop.id)) as Record<string, unknown>;
     const entries = (Array.isArray(o['entries']) ? o['entries'] : []) as Array<Record<string, unknown>>;
+    const crates = (Array.isArray(o['crates']) ? o['crates'] : []) as Array<Record<string, unknown>>;
     return {
       closing: toD(o['closing']),
+      crates: cratesHeldText(
+        crates.map((c) => ({ crate: typeof c['crate'] === 'string' ? c['crate'] : '', qty: toD(c['qty']) })),
+      ),
       entries: entries.map((e) => ({
         text: typeof e['text'] === 'string' ? e['text'] : '',
         date: typeof e['date'] === 'string' ? e['date'] : '',
@@ -387,6 +391,7 @@ export function ShopScreen({ shop }: { shop: Shop }) {
                           ? t('They owe you')
                           : t('Settled')
                     }
+                    secondary={account.crates || undefined}
                   />
                   <Typography sx={{ fontSize: 20, fontWeight: 700 }}>
                     {money(Math.abs(account.closing))}

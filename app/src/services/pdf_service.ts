@@ -12,6 +12,7 @@ import { fontStack, fontsFor } from '../fonts';
 import { t } from '../i18n';
 import { date, money, qty, toD } from '../utils/fmt';
 import { snack } from '../widgets/nav';
+import { qrsDrawn } from '../widgets/upi_qr';
 import { ShareService } from './share_service';
 
 // pdfmake and the DOM capture are large; they are fetched the first time a document is made.
@@ -230,6 +231,8 @@ export const PdfService = {
     if (!el || !el.isConnected) throw new Error('The bill is not on screen');
     // The bill language's faces load when first needed; a capture must not run ahead of them.
     await fontsFor(el.textContent ?? '');
+    // A QR on the bill is drawn once its encoder has arrived; the picture must hold it.
+    await qrsDrawn(el);
     const { toCanvas } = await import('html-to-image');
     const canvas = await toCanvas(el, { pixelRatio: 3.5, skipAutoScale: true });
     const bitmap = { png: canvas.toDataURL('image/png'), width: canvas.width, height: canvas.height };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { toSale } from '../api/records';
-import { fakeServer } from '../test/fake_server';
+import { fakeServer, type FakeServer, type Handler } from '../test/fake_server';
 import { openScreen } from '../test/open_screen';
 import { PdfService } from './pdf_service';
 import { ShareService, selectText } from './share_service';
@@ -218,10 +218,11 @@ describe('WhatsApp and the dialler', () => {
 const firm = { firm_name: 'Sai Fruit Co' };
 const payDetails = { upi_id: 'sai@upi', bank_name: 'SBI', bank_account: '001234', bank_ifsc: 'SBIN0001' };
 
-async function company(settings: Record<string, string> = {}) {
-  await fakeServer({
+async function company(settings: Record<string, string> = {}, rpc: Record<string, Handler> = {}) {
+  return fakeServer({
     companies: [{ id: 1, name: 'Sai Fruit Co', role: 'owner' }],
     settings: { ...firm, ...settings },
+    rpc,
   });
 }
 
@@ -369,6 +370,122 @@ describe('ShareService.remind', () => {
     await ShareService.remind(shown, due);
     expect(await screen.findByText('No valid mobile number for this party')).toBeTruthy();
     expect(opened()).toEqual([]);
+  });
+});
+
+describe('asking for UPI payment in messages', () => {
+  let launched: Array<[string, string, string]>;
+  beforeEach(() => {
+    launched = watchLaunches();
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const asking = { upi_qr_on_bills: '1', upi_id: 'sai@upi' };
+  const shown = { isShown: () => true };
+  const sentText = () => new URL(launched[0]![0]).searchParams.get('text') ?? '';
+  const credit = (over: Record<string, unknown> = {}) =>
+    toSale({
+      number: 'A 57',
+      date: '2025-03-02',
+      party_id: 5,
+      party: 'Ramesh & Sons',
+      pay_mode: 'credit',
+      items: [item('Tomato', 10, 'box', 400, 4000)],
+      total: 4000,
+      paid: 1000,
+      party_balance: 9000,
+      ...over,
+    });
+  const crateRows = () => [
+    { party_id: 5, party: 'Ramesh', crate_type_id: 1, crate: 'Blue crate', qty: 12 },
+    { party_id: 5, party: 'Ramesh', crate_type_id: 2, crate: 'Green crate', qty: -3 },
+    { party_id: 6, party: 'Mohan', crate_type_id: 1, crate: 'Blue crate', qty: 40 },
+  ];
+
+  it('ends the bill message with the link for what is still to pay on that bill', async () => {
+    await company(asking);
+    expect(lines(ShareService.billText(credit())).slice(-8)).toEqual([
+      '*Bill total: ₹ 4,000*',
+      'Received: ₹ 1,000',
+      '*Total balance: ₹ 9,000*',
+      '',
+      'UPI: sai@upi',
+      '',
+      'Pay ₹ 3,000 by UPI:',
+      'upi://pay?pa=sai%40upi&pn=Sai%20Fruit%20Co&am=3000.00&cu=INR&tn=Bill%20A%2057',
+    ]);
+  });
+
+  it.each([
+    ['the bill is paid in full', credit({ paid: 4000 }), asking],
+    ['the bill was paid in cash', credit({ pay_mode: 'cash', paid: 4000 }), asking],
+    ['the company has no UPI id', credit(), { upi_qr_on_bills: '1' }],
+    ['the setting is off', credit(), { upi_qr_on_bills: '0', upi_id: 'sai@upi' }],
+  ])('adds no link to the bill message when %s', async (_case, sale, settings) => {
+    await company(settings);
+    expect(ShareService.billText(sale)).not.toContain('upi://');
+    expect(ShareService.billText(sale)).not.toContain('by UPI');
+  });
+
+  it('names the crates the party holds of ours, asked by its id, and ends with the link for its balance', async () => {
+    const server = await company(asking, { crateBalances: crateRows });
+    await ShareService.remind(shown, {
+      party: { id: 5, name: 'Ramesh', phone: '9825012345' },
+      balance: 8000.5,
+      overdue: 0,
+      oldest_due: null,
+    });
+    expect(server.rpcCalls.map((c) => c.method)).toContain('crateBalances');
+    expect(lines(sentText())).toEqual([
+      'Namaste Ramesh,',
+      'Your balance with Sai Fruit Co is ₹ 8,000.5.',
+      'Holding our crates: 12 Blue crate',
+      'Please pay at the earliest. Thank you.',
+      '',
+      'UPI: sai@upi',
+      '',
+      'Pay ₹ 8,000.5 by UPI:',
+      'upi://pay?pa=sai%40upi&pn=Sai%20Fruit%20Co&am=8000.50&cu=INR&tn=Ramesh',
+    ]);
+  });
+
+  it('takes the crates the caller has, every type held, and asks the server for none', async () => {
+    const server: FakeServer = await company({ upi_qr_on_bills: '1' }, { crateBalances: crateRows });
+    await ShareService.remind(shown, {
+      party: { id: 5, name: 'Ramesh', phone: '9825012345' },
+      balance: 500,
+      overdue: 0,
+      crates: [
+        { crate: 'Blue crate', qty: 12 },
+        { crate: 'Plastic tray', qty: 3 },
+        { crate: 'Green crate', qty: -4 },
+      ],
+    });
+    expect(server.rpcCalls.map((c) => c.method)).not.toContain('crateBalances');
+    // No UPI id: the crates are named, but there is no link to end with.
+    expect(lines(sentText())).toEqual([
+      'Namaste Ramesh,',
+      'Your balance with Sai Fruit Co is ₹ 500.',
+      'Holding our crates: 12 Blue crate, 3 Plastic tray',
+      'Please pay at the earliest. Thank you.',
+    ]);
+  });
+
+  it('leaves the reminder as it was when the setting is off, even for a party holding crates', async () => {
+    const server = await company({ upi_id: 'sai@upi' }, { crateBalances: crateRows });
+    await ShareService.remind(shown, {
+      party: { id: 5, name: 'Ramesh', phone: '9825012345' },
+      balance: 500,
+      overdue: 0,
+    });
+    expect(server.rpcCalls).toEqual([]);
+    expect(lines(sentText())).toEqual([
+      'Namaste Ramesh,',
+      'Your balance with Sai Fruit Co is ₹ 500.',
+      'Please pay at the earliest. Thank you.',
+      '',
+      'UPI: sai@upi',
+    ]);
   });
 });
 

@@ -1,8 +1,10 @@
 import { createElement } from 'react';
-import type { DueRow, Party, Sale } from '../api/records';
+import { toCrateBalance, type DueRow, type Party, type Sale } from '../api/records';
+import { api } from '../api/session';
 import { Session } from '../api/session';
 import { t } from '../i18n';
 import { date, money, normPhone, qty } from '../utils/fmt';
+import { companyUpiLink, upiOnBills } from '../utils/upi';
 import { showSheet, snack } from '../widgets/nav';
 import { PdfService } from './pdf_service';
 import { SendSheet, type SendChoice } from './send_sheet';
@@ -14,9 +16,36 @@ export interface Screen {
 
 /** What a reminder reads of a due row (a row made on the spot for a party not in the dues will do). */
 export type Reminded = Pick<DueRow, 'balance' | 'overdue'> & {
-  party: Pick<Party, 'name' | 'phone'>;
+  party: Pick<Party, 'name' | 'phone'> & { id?: number | null };
   oldest_due?: string | null;
+  /** The party's crate balances when the caller has them; else they are asked for by its id. */
+  crates?: readonly HeldCrates[];
 };
+
+/** A party's count of one crate type: above 0 it holds ours. */
+export interface HeldCrates {
+  crate: string;
+  qty: number;
+}
+
+/** "Holding our crates: 12 Blue crate, 3 Green crate", or "" when the party holds none of ours. */
+export function cratesHeldText(crates: readonly HeldCrates[]): string {
+  const held = crates.filter((c) => c.qty > 0).map((c) => `${Math.trunc(c.qty)} ${c.crate}`);
+  return held.length === 0 ? '' : t('Holding our crates: {crates}', { crates: held.join(', ') });
+}
+
+async function partyCrates(partyId: number): Promise<HeldCrates[]> {
+  const rows = await api('crateBalances');
+  return (Array.isArray(rows) ? rows : []).map(toCrateBalance).filter((c) => c.party_id === partyId);
+}
+
+/** The UPI request for an amount, as the closing lines of a message; none when not asked for. */
+function payLines(amount: number, note: string): string[] {
+  const settings = Session.instance.settings;
+  if (!upiOnBills(settings)) return [];
+  const link = companyUpiLink(settings, amount, note);
+  return link === null ? [] : ['', t('Pay {amount} by UPI:', { amount: money(amount) }), link];
+}
 
 const RULE = '-'.repeat(24);
 
@@ -209,6 +238,9 @@ export const ShareService = {
       lines.push('*' + t('Total balance') + ': ' + money(sale.party_balance) + '*');
     const pay = ShareService._payInfo();
     if (pay !== '') lines.push('', pay);
+    // What is still to pay on this bill: all of it was paid with a bill not on credit.
+    const due = sale.pay_mode === 'credit' ? Math.round((sale.total - sale.paid) * 100) / 100 : 0;
+    lines.push(...payLines(due, t('Bill') + ' ' + sale.number));
     return lines.map((l) => l + '\n').join('');
   },
 
@@ -225,9 +257,16 @@ export const ShareService = {
       lines.push(
         t('{amount} is overdue since {date}.', { amount: money(due.overdue), date: date(due.oldest_due) }),
       );
+    const asking = upiOnBills(Session.instance.settings);
+    if (asking) {
+      const crates = due.crates ?? (due.party.id ? await partyCrates(due.party.id) : []);
+      const held = cratesHeldText(crates);
+      if (held !== '') lines.push(held);
+    }
     lines.push(t('Please pay at the earliest. Thank you.'));
     const pay = ShareService._payInfo();
     if (pay !== '') lines.push('', pay);
+    lines.push(...payLines(due.balance, due.party.name));
     const text = lines.map((l) => l + '\n').join('');
     if (!(await ShareService.openChat(due.party.phone, text)) && screen.isShown())
       snack(t('No valid mobile number for this party'));

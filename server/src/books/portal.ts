@@ -8,6 +8,7 @@ import type { ShopOut } from '../access/companies';
 import { list, sql } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 import { badRequest, notFound } from '../errors';
+import { partyCrateBalances } from './crates';
 import { stockSummary } from './lots';
 import { partyStatement } from './statement';
 
@@ -181,8 +182,19 @@ export async function shopFront(r: Reader, companyId: number, today: string) {
 /** The party's own account with the trader, as the portal shows it. */
 export async function portalLedger(r: Reader, companyId: number, partyId: number) {
   const s = await partyStatement(r, companyId, partyId, { from: null, to: null });
+  // The crates it holds are asked back with the money, where the trader asks for payment so.
+  const asking = await r.get<{ value: string }>(
+    sql`SELECT value FROM settings WHERE company_id = ${companyId} AND key = 'upi_qr_on_bills'`,
+  );
+  const crates =
+    asking?.value === '1'
+      ? (await partyCrateBalances(r, companyId, partyId))
+          .filter((c) => c.qty > 0)
+          .map((c) => ({ crate: c.crate, qty: c.qty }))
+      : [];
   return {
     closing: s.closing,
+    crates,
     entries: s.entries.map((e) => ({
       text: e.text,
       date: e.date,

@@ -4,6 +4,8 @@ import {
   rpcOk,
   saleLine,
   seedCompany,
+  seedCrateMove,
+  seedCrateType,
   seedLot,
   seedParty,
   seedProduct,
@@ -294,5 +296,33 @@ describe('what a portal party sees and does', () => {
     });
     expect(r.status).toBe(code);
     expect((await call<Row>(c, 'order', { id })).status).toBe(after);
+  });
+});
+
+describe("the crates in a party's account", () => {
+  it("names the trader's crates the party holds, by type, only its own and only when the trader asks for payment so", async () => {
+    const { buyer, c, partyId } = await claimed();
+    const otherParty = await seedParty(s, c, { name: 'Mohan Stores', phone: '9811111111' });
+    const blue = await seedCrateType(s, c, { name: 'Blue crate' });
+    const green = await seedCrateType(s, c, { name: 'Green crate' });
+    const wooden = await seedCrateType(s, c, { name: 'Wooden box' });
+    await seedCrateMove(s, c, { party_id: null, crate_type_id: blue, kind: 'opening', qty: 100 });
+    await seedCrateMove(s, c, { party_id: null, crate_type_id: wooden, kind: 'opening', qty: 10 });
+    await seedCrateMove(s, c, { party_id: partyId, crate_type_id: blue, kind: 'given', qty: 15 });
+    await seedCrateMove(s, c, { party_id: partyId, crate_type_id: blue, kind: 'returned', qty: 3 });
+    await seedCrateMove(s, c, { party_id: partyId, crate_type_id: wooden, kind: 'given', qty: 2 });
+    // Theirs with us, and another party's, are not the party's to be asked for.
+    await seedCrateMove(s, c, { party_id: partyId, crate_type_id: green, kind: 'received', qty: 4 });
+    await seedCrateMove(s, c, { party_id: otherParty, crate_type_id: blue, kind: 'given', qty: 40 });
+    const crates = async () => (await get<{ crates: Row[] }>(buyer, c.company.id, '/ledger')).body.crates;
+
+    expect(await crates()).toEqual([]);
+    await call(c, 'saveSettings', { values: { upi_qr_on_bills: '1' } });
+    expect(await crates()).toEqual([
+      { crate: 'Blue crate', qty: 12 },
+      { crate: 'Wooden box', qty: 2 },
+    ]);
+    await call(c, 'saveSettings', { values: { upi_qr_on_bills: '0' } });
+    expect(await crates()).toEqual([]);
   });
 });
