@@ -520,6 +520,32 @@ const MAKERS: Array<[weight: number, Maker]> = [
     },
   ],
   [
+    hasMethod('saveExpense') ? 1.5 : 0,
+    async (rnd) => ({
+      kind: 'expense',
+      method: 'saveExpense',
+      args: {
+        expense: {
+          date: rnd.day(),
+          head: rnd.pick(['Labour', 'Transport', 'Rent', 'Tea / food', 'Other']),
+          // Now and then a refused one: nothing spent is no expense.
+          amount: rnd.chance(0.1) ? 0 : rnd.int(1, 500_000) / 100,
+          mode: rnd.pick(['Cash', 'UPI', 'Bank', 'Cheque']),
+          notes: '',
+        },
+      },
+    }),
+  ],
+  [
+    hasMethod('deleteExpense') ? 0.8 : 0,
+    async (rnd, w) => {
+      const ids = await idsOf(w, `SELECT id FROM expenses WHERE company_id = ${w.g.company.id}`);
+      return ids.length
+        ? { kind: 'delete expense', method: 'deleteExpense', args: { id: rnd.pick(ids) } }
+        : null;
+    },
+  ],
+  [
     hasMethod('deletePayment') ? 0.8 : 0,
     async (rnd, w) => {
       const ids = await idsOf(w, `SELECT id FROM payments WHERE company_id = ${w.g.company.id}`);
@@ -549,6 +575,7 @@ const KINDS = [
   'edit product',
   ...(hasMethod('savePayment') ? ['payment', 'edit payment', 'delete payment'] : []),
   ...(hasMethod('saveOrder') ? ['order', 'order status'] : []),
+  ...(hasMethod('saveExpense') ? ['expense', 'delete expense'] : []),
 ];
 
 /**
