@@ -157,6 +157,7 @@ export async function seedBusiness(
       phone: '9825012345',
       invoice_prefix: 'SH-',
       upi_id: 'shreehari@upi',
+      upi_qr_on_bills: '1',
       bill_terms: 'Goods once sold will not be taken back. Subject to Ahmedabad jurisdiction.',
     },
   });
