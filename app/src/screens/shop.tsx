@@ -356,8 +356,9 @@ export function ShopScreen({ shop }: { shop: Shop }) {
                     p: 0,
                     display: 'grid',
                     gap: '8px',
-                    gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 150px), 220px))',
-                    justifyContent: 'center',
+                    // As many columns as fit at 140 points or more, sharing the width: never wider
+                    // than 220 points from two columns up, so a phone shows two cards a row.
+                    gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 140px), 1fr))',
                   }}
                 >
                   {front.catalogue.map((p) => (
