@@ -19,7 +19,7 @@ async function chartRows(page: Page): Promise<string[][]> {
   await table.waitFor({ state: 'attached' });
   return table
     .locator('tbody tr')
-    .evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent ?? '')));
+    .evaluateAll((rows) => rows.map((r) => Array.from(r.children, (c) => c.textContent ?? '')));
 }
 
 /** The day book's "Money in" tile. */

@@ -118,7 +118,7 @@ describe('the dues by age', () => {
     ]);
     fireEvent.click(within(section).getByRole('button', { name: /31–60 days/ }));
     expect(await screen.findByRole('heading', { name: 'Owed by age · 31–60 days' })).toBeTruthy();
-    const list = screen.getAllByRole('list').at(-1)!;
+    const list = (await screen.findByText('Hotel Sagar')).closest('ul')!;
     expect(
       within(list)
         .getAllByRole('listitem')
