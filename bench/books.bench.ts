@@ -204,6 +204,13 @@ async function measure(s: Seeded, processes: number): Promise<Record<string, Fig
       ...(known.has('dashboard')
         ? [['dashboard', (i: number) => rpc(i, 'dashboard', {})] as [string, (i: number) => Promise<unknown>]]
         : []),
+      ...(known.has('trends')
+        ? ([
+            ['trends (30 days)', (i) => rpc(i, 'trends', { from: '2026-11-19', to: LAST_DAY })],
+            ['ageing', (i) => rpc(i, 'ageing', {})],
+            ['stockAge', (i) => rpc(i, 'stockAge', {})],
+          ] as Array<[string, (i: number) => Promise<unknown>]>)
+        : []),
     ];
     const out: Record<string, Figures[]> = {};
     for (const [name, call] of calls) {

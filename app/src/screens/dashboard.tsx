@@ -49,6 +49,7 @@ const DuesScreen = lazyScreen(() => import('./dues').then((m) => m.DuesScreen));
 const PartyView = lazyScreen(() => import('./party_view').then((m) => m.PartyView));
 const OrdersScreen = lazyScreen(() => import('./orders').then((m) => m.OrdersScreen));
 const OrderView = lazyScreen(() => import('./orders').then((m) => m.OrderView));
+const SalesTrend = lazyScreen(() => import('./trends').then((m) => m.SalesTrend), { part: true });
 
 type Row = Record<string, unknown>;
 
@@ -447,6 +448,7 @@ export function Dashboard({ actions }: { actions: readonly QuickAction[] }) {
           <PageColumn maxWidth={1100}>
             <Header f={f} />
             <Tiles f={f} />
+            <SalesTrend />
             <QuickGrid actions={actions} />
             <NotifyOffer reload={reload} />
             <AlertSections a={f.alerts} />

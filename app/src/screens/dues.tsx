@@ -15,6 +15,7 @@ import { partColor } from './payments';
 import { chatColor } from '../widgets/tones';
 
 const PartyView = lazyScreen(() => import('./party_view').then((m) => m.PartyView));
+const AgeingChart = lazyScreen(() => import('./trends').then((m) => m.AgeingChart), { part: true });
 
 const overdueColor = '#C62828';
 // The darker orange of the settlement preview, for the same legibility.
@@ -55,6 +56,7 @@ export function DuesScreen() {
                 <StatTile label={t('To receive')} value={money(balance)} />
                 <StatTile label={t('Overdue')} value={money(overdue)} color={overdueColor} />
               </Box>
+              <AgeingChart />
               <List disablePadding>
                 {rows.map((r, i) => {
                   const line = dueLine(r);

@@ -37,8 +37,9 @@ export function dayTotals(book: Row): { moneyIn: number; moneyOut: number } {
 }
 
 /** Everything recorded on one day, with the day's money in and out. */
-export function DayBook() {
-  const [day, setDay] = useState(() => today());
+/** The day book of `date`, or of today. */
+export function DayBook(props: { date?: string }) {
+  const [day, setDay] = useState(() => props.date ?? today());
   const load = useCallback(async () => objectAnswer(await api('dayBook', { date: day }), 'dayBook'), [day]);
   return (
     <Page title={t('Day book')}>

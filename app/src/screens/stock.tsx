@@ -44,6 +44,7 @@ const ProductsScreen = lazyScreen(() => import('./products').then((m) => m.Produ
 const RepackForm = lazyScreen(() => import('./repack').then((m) => m.RepackForm));
 const SaleForm = lazyScreen(() => import('./sale_form').then((m) => m.SaleForm));
 const ShipmentPnl = lazyScreen(() => import('./inward').then((m) => m.ShipmentPnl));
+const StockAgeChart = lazyScreen(() => import('./trends').then((m) => m.StockAgeChart), { part: true });
 
 // Darker steps than the palette's usual ones, so that small text stays readable on white cards.
 const red = '#C62828';
@@ -122,6 +123,7 @@ export function StockScreen() {
                   );
                 })}
               </List>
+              {inStock.length > 0 && <StockAgeChart />}
               <Divider sx={{ my: 1 }} />
               <List disablePadding>
                 <ListItem disablePadding>
@@ -156,6 +158,38 @@ function costLine(l: Lot): string {
   );
 }
 
+/** Lot cards: code and stock, supplier and arrival, cost, status; a card opens its lot. */
+export function LotCards({ lots }: { lots: readonly Lot[] }) {
+  return (
+    <List sx={{ ...column, p: 2 }}>
+      {lots.map((l) => (
+        <ListItem key={l.id} disablePadding sx={{ mb: 1 }}>
+          <Card sx={{ width: '100%' }}>
+            <ListItemButton onClick={() => void push(<LotView id={l.id} />)}>
+              <ListItemText
+                primary={l.code + ' · ' + qty(l.stock) + ' ' + unitLabel(l.unit)}
+                secondary={
+                  <>
+                    <Box component="span" sx={{ display: 'block' }}>
+                      {(l.supplier ?? '') + ' · ' + dayText(l.arrival)}
+                    </Box>
+                    <Box component="span" sx={{ display: 'block' }}>
+                      {costLine(l)}
+                    </Box>
+                  </>
+                }
+              />
+              <Box sx={{ ml: 1, flexShrink: 0 }}>
+                <StatusChip status={l.status} daysLeft={l.days_left} />
+              </Box>
+            </ListItemButton>
+          </Card>
+        </ListItem>
+      ))}
+    </List>
+  );
+}
+
 /** The open lots of one product. */
 export function ProductLots(props: { product: StockRow }) {
   const id = props.product.id;
@@ -168,34 +202,7 @@ export function ProductLots(props: { product: StockRow }) {
       <Loader load={load}>
         {(lots) => {
           if (lots.length === 0) return <Empty message={t('No stock')} icon={<Inbox />} />;
-          return (
-            <List sx={{ ...column, p: 2 }}>
-              {lots.map((l) => (
-                <ListItem key={l.id} disablePadding sx={{ mb: 1 }}>
-                  <Card sx={{ width: '100%' }}>
-                    <ListItemButton onClick={() => void push(<LotView id={l.id} />)}>
-                      <ListItemText
-                        primary={l.code + ' · ' + qty(l.stock) + ' ' + unitLabel(l.unit)}
-                        secondary={
-                          <>
-                            <Box component="span" sx={{ display: 'block' }}>
-                              {(l.supplier ?? '') + ' · ' + dayText(l.arrival)}
-                            </Box>
-                            <Box component="span" sx={{ display: 'block' }}>
-                              {costLine(l)}
-                            </Box>
-                          </>
-                        }
-                      />
-                      <Box sx={{ ml: 1, flexShrink: 0 }}>
-                        <StatusChip status={l.status} daysLeft={l.days_left} />
-                      </Box>
-                    </ListItemButton>
-                  </Card>
-                </ListItem>
-              ))}
-            </List>
-          );
+          return <LotCards lots={lots} />;
         }}
       </Loader>
     </Page>

@@ -7,9 +7,13 @@ import { Page, usePage } from './nav';
 /**
  * A screen whose code is fetched the first time it is drawn, with the spinner of a loading view
  * meanwhile; afterwards it draws at once. Screens are split off this way so that the first page
- * needs only the shell's code. A failed fetch (no network) offers "Retry" in place.
+ * needs only the shell's code. A failed fetch (no network) offers "Retry" in place. With `part`,
+ * it is a piece drawn inside a page rather than a page of its own.
  */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  opts: { part?: boolean } = {},
+): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const fetchCode = () => {
@@ -51,8 +55,9 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     ) : (
       <Spinner />
     );
-    // A pushed screen keeps its title bar meanwhile, so its back arrow can leave a slow fetch.
-    return page.kind === 'page' ? <Page title="">{waiting}</Page> : waiting;
+    // A pushed screen keeps its title bar meanwhile, so its back arrow can leave a slow fetch; a
+    // part of a page (`part`) has the page's own.
+    return page.kind === 'page' && !opts.part ? <Page title="">{waiting}</Page> : waiting;
   }
   return OnDemand;
 }

@@ -5,12 +5,14 @@ import type { Reader } from '../db/store';
 import { asPaise, fromPaise } from '../db/units';
 import { dues } from './dues';
 import { partyTotals } from './ledger';
+import { dayTotals } from './reports';
 import { expiryAlertDays, lifecycle, lotsQuery, OPEN, stockValue, toLot, type LotRow } from './lots';
 import { summary } from './sales';
 
 const rupees = (p: number) => fromPaise(asPaise(p));
 
-async function openLots(r: Reader, companyId: number, today: string) {
+/** The open lots, soonest expiry first, with their status on the business day `today`. */
+export async function openLots(r: Reader, companyId: number, today: string) {
   const [lots, alertDays] = [
     // Soonest expiry first: the lot closest to (or furthest past) its end leads each list.
     await r.all<LotRow>(sql`${lotsQuery(companyId)} AND ${OPEN} ORDER BY l.expiry, l.arrival, l.id`),
@@ -40,20 +42,7 @@ async function newOrders(r: Reader, companyId: number) {
 }
 
 export async function dashboard(r: Reader, companyId: number, today: string) {
-  const sales = await r.all<{ kind: string; total: number | null; paid: number | null }>(
-    sql`SELECT kind, SUM(total_paise) AS total, SUM(paid_paise) AS paid FROM sales
-         WHERE company_id = ${companyId} AND date = ${today} GROUP BY kind`,
-  );
-  const kindTotal = (kind: string) => sales.find((s) => s.kind === kind)?.total ?? 0;
-  const receivedWithBills = sales.reduce((a, s) => a + (s.paid ?? 0), 0);
-  const spent = await r.get<{ v: number | null }>(
-    sql`SELECT SUM(amount_paise) AS v FROM expenses WHERE company_id = ${companyId} AND date = ${today}`,
-  );
-  const payments = await r.all<{ direction: string; v: number | null }>(
-    sql`SELECT direction, SUM(amount_paise) AS v FROM payments
-         WHERE company_id = ${companyId} AND date = ${today} GROUP BY direction`,
-  );
-  const paid = (direction: string) => payments.find((p) => p.direction === direction)?.v ?? 0;
+  const [day] = await dayTotals(r, companyId, today, today);
   const balances = await r.get<{ receivable: number | null; payable: number | null }>(
     sql`SELECT SUM(CASE WHEN t.balance_paise > 0 THEN t.balance_paise ELSE 0 END) AS receivable,
                SUM(CASE WHEN t.balance_paise < 0 THEN -t.balance_paise ELSE 0 END) AS payable
@@ -65,13 +54,13 @@ export async function dashboard(r: Reader, companyId: number, today: string) {
          WHERE company_id = ${companyId} AND direction = 'in' AND status = 'new'`,
   );
   return {
-    today_sales: rupees(kindTotal('bill')),
-    today_counter: rupees(kindTotal('counter')),
-    today_cash: rupees(receivedWithBills + paid('in')),
+    today_sales: rupees(day!.sales),
+    today_counter: rupees(day!.counter),
+    today_cash: rupees(day!.received),
     receivable: rupees(balances?.receivable ?? 0),
     payable: rupees(balances?.payable ?? 0),
     stock_value: rupees(lots.reduce((a, l) => a + stockValue(l.lot), 0)),
-    today_paid_out: rupees((spent?.v ?? 0) + paid('out')),
+    today_paid_out: rupees(day!.paidOut),
     urgent_lots: lots.filter((l) => l.status === 'urgent').length,
     dead_lots: lots.filter((l) => l.status === 'dead').length,
     new_orders: orders?.n ?? 0,

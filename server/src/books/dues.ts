@@ -83,12 +83,10 @@ export async function unpaidBills(r: Reader, companyId: number, partyId: number)
 }
 
 /**
- * One row per party with money to receive, as of the business day `today`: what of it is past
- * due, since when, and what falls due within the setting "due_alert_days". Most overdue first.
+ * The parties with money to receive, each with its unpaid debits oldest first. Those debits add
+ * up to the party's balance, so whatever is made of them adds up to the dues.
  */
-export async function dues(r: Reader, companyId: number, today: string) {
-  const alertDays = await daysSetting(r, companyId, 'due_alert_days', DEFAULT_DUE_ALERT_DAYS);
-  const soonUntil = addDays(today, alertDays);
+export async function unpaidByParty(r: Reader, companyId: number) {
   const owing = (await listParties(r, companyId, null)).filter((p) => p.balance_paise > 0);
   if (owing.length === 0) return [];
   const byParty = new Map<number, EntryRow[]>();
@@ -97,11 +95,23 @@ export async function dues(r: Reader, companyId: number, today: string) {
     if (mine) mine.push(e);
     else byParty.set(e.party_id, [e]);
   }
-  const rows = owing.map((p) => {
+  return owing.map((party) => ({ party, unpaid: settle(byParty.get(party.id) ?? [], party.credit_days) }));
+}
+
+/**
+ * One row per party with money to receive, as of the business day `today`: what of it is past
+ * due, since when, and what falls due within the setting "due_alert_days". Most overdue first.
+ */
+export async function dues(r: Reader, companyId: number, today: string) {
+  const alertDays = await daysSetting(r, companyId, 'due_alert_days', DEFAULT_DUE_ALERT_DAYS);
+  const soonUntil = addDays(today, alertDays);
+  const owing = await unpaidByParty(r, companyId);
+  if (owing.length === 0) return [];
+  const rows = owing.map(({ party: p, unpaid }) => {
     let overdue = 0;
     let dueSoon = 0;
     let oldest: string | null = null;
-    for (const b of settle(byParty.get(p.id) ?? [], p.credit_days)) {
+    for (const b of unpaid) {
       if (b.due_date < today) {
         overdue += b.pendingPaise;
         if (oldest === null || b.due_date < oldest) oldest = b.due_date;

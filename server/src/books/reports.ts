@@ -2,7 +2,8 @@
 // books as they stand; nothing here is stored.
 import { sql } from '../db/sql';
 import type { Reader } from '../db/store';
-import { asPaise, fromPaise } from '../db/units';
+import { addDays } from 'korvana_core/fmt';
+import { asPaise, fromPaise, type Paise } from '../db/units';
 import { EXPENSE_HEADS, expensesIn, toExpense } from './expenses';
 import { summary } from './inward';
 import { costOf } from './lots';
@@ -74,6 +75,63 @@ export async function dayBook(r: Reader, companyId: number, day: string) {
     })),
     expenses: expenses.map(toExpense),
   };
+}
+
+/** What one business day took in and paid out, in paise, as the day book adds it up. */
+export interface DayTotals {
+  date: string;
+  /** Sale bills, and cash counter sales, by their totals. */
+  sales: Paise;
+  counter: Paise;
+  /** Paid with bills at the counter, and payments in. */
+  received: Paise;
+  /** Payments out, and expenses. */
+  paidOut: Paise;
+}
+
+/**
+ * The day book's two totals and the day's takings for every day from `from` to `to`, each day
+ * listed even when nothing happened on it; nothing at all when the period ends before it starts.
+ */
+export async function dayTotals(
+  r: Reader,
+  companyId: number,
+  from: string,
+  to: string,
+): Promise<DayTotals[]> {
+  const inPeriod = sql`company_id = ${companyId} AND date >= ${from} AND date <= ${to}`;
+  const sales = await r.all<{ date: string; kind: string; total: number; paid: number }>(
+    sql`SELECT date, kind, SUM(total_paise) AS total, SUM(paid_paise) AS paid FROM sales
+         WHERE ${inPeriod} GROUP BY date, kind`,
+  );
+  const payments = await r.all<{ date: string; direction: string; amount: number }>(
+    sql`SELECT date, direction, SUM(amount_paise) AS amount FROM payments
+         WHERE ${inPeriod} GROUP BY date, direction`,
+  );
+  const expenses = await r.all<{ date: string; amount: number }>(
+    sql`SELECT date, SUM(amount_paise) AS amount FROM expenses WHERE ${inPeriod} GROUP BY date`,
+  );
+  const days = new Map<string, DayTotals>();
+  for (let d = from; d <= to; d = addDays(d, 1)) {
+    days.set(d, {
+      date: d,
+      sales: 0 as Paise,
+      counter: 0 as Paise,
+      received: 0 as Paise,
+      paidOut: 0 as Paise,
+    });
+  }
+  const add = (date: string, key: 'sales' | 'counter' | 'received' | 'paidOut', paise: number) => {
+    const day = days.get(date);
+    if (day) day[key] = (day[key] + paise) as Paise;
+  };
+  for (const s of sales) {
+    add(s.date, s.kind === 'counter' ? 'counter' : 'sales', s.total);
+    add(s.date, 'received', s.paid);
+  }
+  for (const p of payments) add(p.date, p.direction === 'in' ? 'received' : 'paidOut', p.amount);
+  for (const e of expenses) add(e.date, 'paidOut', e.amount);
+  return [...days.values()];
 }
 
 interface SoldRow {

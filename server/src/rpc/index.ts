@@ -14,6 +14,7 @@ import { productMethods } from './products';
 import { reportMethods } from './reports';
 import { saleMethods } from './sales';
 import { settingsMethods } from './settings';
+import { trendMethods } from './trends';
 
 export const methods = combine(
   settingsMethods,
@@ -30,6 +31,7 @@ export const methods = combine(
   expenseMethods,
   reportMethods,
   dashboardMethods,
+  trendMethods,
 );
 
 export function findMethod(name: string) {

@@ -1,0 +1,112 @@
+// The business over time, for the charts: takings and outgoings day by day, what is owed by how
+// old it is, and the stock by how long it has left. Each is cut from the same figures as the day
+// book, the dues and the stock summary, so a chart and its table never disagree.
+import { daysBetween } from 'korvana_core/fmt';
+import type { Reader } from '../db/store';
+import { asPaise, fromPaise } from '../db/units';
+import { badRequest } from '../errors';
+import { unpaidByParty } from './dues';
+import { toParty } from './parties';
+import { dayTotals } from './reports';
+import { openLots } from './dashboard';
+import { lifecycle, stockValue, toLot } from './lots';
+
+const rupees = (p: number) => fromPaise(asPaise(p));
+
+/** A year, with its leap day: longer periods are refused rather than answered slowly. */
+export const MAX_TREND_DAYS = 366;
+
+/** Per business day from `from` to `to`: bill sales, counter sales, money received, paid out. */
+export async function trends(r: Reader, companyId: number, from: string, to: string) {
+  if (daysBetween(from, to) + 1 > MAX_TREND_DAYS) {
+    throw badRequest('Choose a period of at most {n} days.', { n: MAX_TREND_DAYS });
+  }
+  const days = await dayTotals(r, companyId, from, to);
+  return {
+    from,
+    to,
+    days: days.map((d) => ({
+      date: d.date,
+      sales: rupees(d.sales),
+      counter: rupees(d.counter),
+      received: rupees(d.received),
+      paid_out: rupees(d.paidOut),
+    })),
+  };
+}
+
+/** Days past a debit's date; the last day of each bucket, the oldest one open-ended. */
+export const AGE_BUCKETS = [
+  { key: '0-7', upTo: 7 },
+  { key: '8-30', upTo: 30 },
+  { key: '31-60', upTo: 60 },
+  { key: '60+', upTo: Infinity },
+] as const;
+
+/**
+ * What the parties of the dues owe, by the age of each unpaid debit on the business day `today`:
+ * a party whose bills span ages is in several buckets, with its part in each. The buckets add up
+ * to the dues' total; the parties in a bucket, most owed first.
+ */
+export async function ageing(r: Reader, companyId: number, today: string) {
+  const buckets = AGE_BUCKETS.map((b) => ({
+    ...b,
+    paise: 0,
+    parties: new Map<number, { row: unknown; paise: number; name: string }>(),
+  }));
+  let total = 0;
+  for (const { party, unpaid } of await unpaidByParty(r, companyId)) {
+    total += party.balance_paise;
+    for (const debit of unpaid) {
+      // A debit dated ahead of today (entered in advance) is as fresh as one of today.
+      const age = Math.max(0, daysBetween(debit.date, today));
+      const bucket = buckets.find((b) => age <= b.upTo)!;
+      bucket.paise += debit.pendingPaise;
+      const was = bucket.parties.get(party.id);
+      if (was) was.paise += debit.pendingPaise;
+      else bucket.parties.set(party.id, { row: toParty(party), paise: debit.pendingPaise, name: party.name });
+    }
+  }
+  return {
+    total: rupees(total),
+    buckets: buckets.map((b) => ({
+      key: b.key,
+      amount: rupees(b.paise),
+      parties: [...b.parties.values()]
+        .sort((x, y) => y.paise - x.paise || x.name.localeCompare(y.name))
+        .map((p) => ({ party: p.row, amount: rupees(p.paise) })),
+    })),
+  };
+}
+
+/** Days left in a lot's life; dead lots (past their expiry) first. */
+export const LIFE_BUCKETS = [
+  { key: 'dead', upTo: -1 },
+  { key: '0', upTo: 0 },
+  { key: '1', upTo: 1 },
+  { key: '2-3', upTo: 3 },
+  { key: '4-7', upTo: 7 },
+  { key: '7+', upTo: Infinity },
+] as const;
+
+/**
+ * The open lots' value at cost by the days they have left, with the lots in each, soonest
+ * expiry first. The buckets add up to the stock summary's value.
+ */
+export async function stockAge(r: Reader, companyId: number, today: string) {
+  const { lots, alertDays } = await openLots(r, companyId, today);
+  const buckets = LIFE_BUCKETS.map((b) => ({ ...b, paise: 0, lots: [] as ReturnType<typeof toLot>[] }));
+  let total = 0;
+  for (const { lot } of lots) {
+    const value = stockValue(lot);
+    const { days_left } = lifecycle(lot, today, alertDays);
+    const bucket = buckets.find((b) => days_left <= b.upTo)!;
+    bucket.paise += value;
+    bucket.lots.push(toLot(lot, today, alertDays));
+    total += value;
+  }
+  return {
+    total: rupees(total),
+    buckets: buckets.map((b) => ({ key: b.key, value: rupees(b.paise), lots: b.lots })),
+  };
+}

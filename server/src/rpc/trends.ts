@@ -1,0 +1,19 @@
+import { z } from 'zod';
+import { ageing, stockAge, trends } from '../books/trends';
+import { method } from './method';
+import { Day } from './schemas';
+
+export const trendMethods = {
+  trends: method({
+    schema: z.object({ from: Day, to: Day }),
+    handler: ({ from, to }, ctx) => ctx.snapshot((r) => trends(r, ctx.company, from, to)),
+  }),
+  ageing: method({
+    schema: z.object({}),
+    handler: (_args, ctx) => ctx.snapshot((r) => ageing(r, ctx.company, ctx.today)),
+  }),
+  stockAge: method({
+    schema: z.object({}),
+    handler: (_args, ctx) => ctx.snapshot((r) => stockAge(r, ctx.company, ctx.today)),
+  }),
+};
