@@ -15,8 +15,11 @@ import {
 } from '../test/seed';
 import { booksPrint, brokenRules, hasMethod, openProbe, type BooksProbe } from './books';
 
-/** Seeds that once broke the books; each stays as a case of its own. */
-const FIXED_SEEDS: number[] = [1];
+/**
+ * Seeds run every time: between them they make every kind of step on either engine, and a seed
+ * that once broke the books joins them as a case of its own.
+ */
+const FIXED_SEEDS: number[] = [1, 2];
 const STEPS = 200;
 
 type Row = Record<string, unknown>;
