@@ -65,12 +65,13 @@ export function SalesTrend() {
         };
         return (
           <Section title={t('Last 30 days')}>
-            <Box aria-hidden="true" sx={{ height: 220, mx: -1 }}>
+            <Box aria-hidden="true" sx={{ mx: -1 }}>
               <BarChart
-                height={220}
+                height={240}
                 margin={{ left: 0, right: 8, top: 8, bottom: 0 }}
                 xAxis={[{ scaleType: 'band', data: days.map((d) => d.date), valueFormatter: dayMonth }]}
-                yAxis={[{ width: 56, valueFormatter: (v: number | null) => money(v ?? 0, false) }]}
+                // Wide enough for a day of ten lakh, written out in full.
+                yAxis={[{ width: 76, valueFormatter: (v: number | null) => money(v ?? 0, false) }]}
                 series={[
                   {
                     id: 'sales',
@@ -90,7 +91,7 @@ export function SalesTrend() {
                 onAxisClick={(_e, axis) => open(axis?.dataIndex)}
               />
             </Box>
-            <Typography variant="caption" color="text.secondary">
+            <Typography variant="caption" color="text.secondary" component="p" sx={{ mt: 1 }}>
               {t('Tap a day to open its day book.')}
             </Typography>
             <Box component="table" sx={visuallyHidden}>
@@ -301,7 +302,7 @@ export function StockAgeChart() {
                     colorMap: { type: 'ordinal', colors: s.buckets.map((b) => b.color) },
                   },
                 ]}
-                yAxis={[{ width: 56, valueFormatter: (v: number | null) => money(v ?? 0, false) }]}
+                yAxis={[{ width: 76, valueFormatter: (v: number | null) => money(v ?? 0, false) }]}
                 series={[
                   {
                     id: 'value',
