@@ -113,7 +113,11 @@ describe.skipIf(noBrowser)('the dashboard', () => {
 
     await tab(page, 'Home').click();
     await expect.poll(() => tileValue(page, 'Paid out today'), settles).toBe('₹ 100');
-    await page.getByText('₹ 2,800', { exact: true }).waitFor();
+    // The header's figure (the chart's hidden table holds the same amount for today).
+    await page
+      .getByRole('paragraph')
+      .filter({ hasText: /^₹ 2,800$/ })
+      .waitFor();
     await page.getByText('Bills ₹ 2,800', { exact: true }).waitFor();
     await page.getByText('Counter ₹ 0', { exact: true }).waitFor();
     await page.getByText('Cash received today ₹ 2,500', { exact: true }).waitFor();

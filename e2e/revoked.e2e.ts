@@ -53,6 +53,9 @@ describe.skipIf(noBrowser)('a token revoked on the server', () => {
     await moreEntry(page, 'Log out').click();
     await logIn(page, who);
     await openCompany(page, company);
+    // The home screen's last call (its chart's figures) is answered before the sign-in goes, so
+    // that the trigger is what meets the revoked token first.
+    await page.getByText('Tap a day to open its day book.', { exact: true }).waitFor();
 
     expect(revokeTokens(j.inst, who)).toBe(1);
     await trigger(page);
