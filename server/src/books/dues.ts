@@ -71,6 +71,51 @@ function settle(rows: readonly EntryRow[], creditDays: number): Array<Unpaid & {
   return out;
 }
 
+const PAGE = 50;
+
+/**
+ * The same bills `settle` leaves unpaid, found from the other end: settling oldest first leaves
+ * exactly the newest debits that add up to the balance, the oldest of them only in part. So only
+ * as many entries are read as there are unpaid bills, however long the party's history; the
+ * dues of a market with years of books are read as fast as those of its first month.
+ */
+async function unpaidFromNewest(
+  r: Reader,
+  companyId: number,
+  partyId: number,
+  balance: number,
+  creditDays: number,
+): Promise<Array<Unpaid & { pendingPaise: number }>> {
+  const out: Array<Unpaid & { pendingPaise: number }> = [];
+  let left = balance;
+  let before = sql``;
+  while (left > 0) {
+    const page = await r.all<EntryRow>(
+      sql`SELECT id, party_id, sale_id, kind, date, ref, description, debit_paise, credit_paise
+            FROM ledger_entries
+           WHERE company_id = ${companyId} AND party_id = ${partyId} AND debit_paise > 0${before}
+           ORDER BY date DESC, id DESC LIMIT ${PAGE}`,
+    );
+    for (const e of page) {
+      const pendingPaise = Math.min(left, e.debit_paise);
+      left -= pendingPaise;
+      out.push({
+        id: e.kind === 'sale' && e.sale_id !== null ? e.sale_id : e.id,
+        text: debitText(e),
+        date: e.date,
+        due_date: addDays(e.date, creditDays),
+        pending: fromPaise(asPaise(pendingPaise)),
+        pendingPaise,
+      });
+      if (left === 0) break;
+    }
+    const last = page.at(-1);
+    if (page.length < PAGE || !last) break;
+    before = sql` AND (date < ${last.date} OR (date = ${last.date} AND id < ${last.id}))`;
+  }
+  return out.reverse();
+}
+
 /** A party's unpaid bills, oldest first. */
 export async function unpaidBills(r: Reader, companyId: number, partyId: number): Promise<Unpaid[]> {
   const party = await r.get<{ credit_days: number }>(
@@ -91,17 +136,14 @@ export async function dues(r: Reader, companyId: number, today: string) {
   const soonUntil = addDays(today, alertDays);
   const owing = (await listParties(r, companyId, null)).filter((p) => p.balance_paise > 0);
   if (owing.length === 0) return [];
-  const byParty = new Map<number, EntryRow[]>();
-  for (const e of await entries(r, companyId, null)) {
-    const mine = byParty.get(e.party_id);
-    if (mine) mine.push(e);
-    else byParty.set(e.party_id, [e]);
-  }
+  const unpaid = new Map<number, Array<Unpaid & { pendingPaise: number }>>();
+  for (const p of owing)
+    unpaid.set(p.id, await unpaidFromNewest(r, companyId, p.id, p.balance_paise, p.credit_days));
   const rows = owing.map((p) => {
     let overdue = 0;
     let dueSoon = 0;
     let oldest: string | null = null;
-    for (const b of settle(byParty.get(p.id) ?? [], p.credit_days)) {
+    for (const b of unpaid.get(p.id)!) {
       if (b.due_date < today) {
         overdue += b.pendingPaise;
         if (oldest === null || b.due_date < oldest) oldest = b.due_date;
