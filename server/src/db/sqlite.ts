@@ -28,6 +28,14 @@ interface Queued {
  */
 const MAX_GROUP = 32;
 
+/**
+ * Waits for the event loop's next turn. A write runs start to end without giving way to network
+ * input (every statement is synchronous), so the writes of requests that arrived together are
+ * queued only when the requests read in this turn have all been handled; and while a group's
+ * commit syncs, the requests arriving meanwhile wait in the socket for the next turn.
+ */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Statements are prepared once per connection and text. */
 const prepared = new WeakMap<Connection, Map<string, Statement>>();
 
@@ -126,7 +134,7 @@ export class SqliteStore extends StoreBase implements Store {
   readonly reader: Reader;
   // Bound where the store was opened, so that the writes of a group do not run in the async
   // context of whichever request happened to start it.
-  private readonly startDrain = AsyncResource.bind(() => this.drain());
+  private readonly startDrain = AsyncResource.bind(() => nextTurn().then(() => this.drain()));
 
   private constructor(
     private readonly file: string,
@@ -222,7 +230,8 @@ export class SqliteStore extends StoreBase implements Store {
    */
   private async drain(): Promise<void> {
     const db = this.writer;
-    while (this.queued.length > 0) {
+    for (let first = true; this.queued.length > 0; first = false) {
+      if (!first) await nextTurn();
       const group = this.queued.splice(0, MAX_GROUP);
       const done: Array<{ job: Queued; result: unknown; versions: Map<number, number> }> = [];
       let failure: unknown = null;
