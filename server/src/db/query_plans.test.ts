@@ -32,7 +32,12 @@ function fullScans(db: BetterSqlite3.Database, text: string): string[] {
   }
   // The plan does not depend on the values here, so each parameter is bound to null.
   const params = Array.from(text.matchAll(/\?/g), () => null);
-  const plan = db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...params) as Array<{ detail: string }>;
+  let plan: Array<{ detail: string }>;
+  try {
+    plan = db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...params) as Array<{ detail: string }>;
+  } catch (e) {
+    throw new Error(`${String(e)} in ${text}`, { cause: e });
+  }
   return plan.flatMap(({ detail }) => {
     const m = /^SCAN (\w+)/.exec(detail);
     const table = m && alias.get(m[1]!);
@@ -61,7 +66,9 @@ describe.runIf(ENGINE === 'sqlite')('the plans of the busiest calls', () => {
       this: BetterSqlite3.Database,
       text,
     ) {
-      if (!/^\s*(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE|PRAGMA)/i.test(text)) statements.add(text);
+      const books = this.name.endsWith('korvana.db'); // not the data folder's lock file
+      if (books && !/^\s*(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE|PRAGMA|EXPLAIN)/i.test(text))
+        statements.add(text);
       return prepare.call(this, text);
     });
     s = await startServer({ dataDir: first.dataDir });

@@ -36,7 +36,13 @@ export function rpcRoutes(app: FastifyInstance, deps: Deps): void {
       company,
       role,
     };
-    const result = await method.handler(args, ctx);
+    const result = method.cached
+      ? await deps.reads.answer(
+          company,
+          `${call.method}\0${role}\0${ctx.today}\0${JSON.stringify(args)}`,
+          (r) => method.handler(args, { ...ctx, read: r, snapshot: (fn) => fn(r) }),
+        )
+      : await method.handler(args, ctx);
     return { result: result ?? null };
   });
 }
