@@ -9,6 +9,7 @@
 //   KORVANA_BENCH_PG_URL=postgres://…         a server where a throwaway database may be made
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -124,15 +125,41 @@ function serve(s: Seeded): Promise<{ url: string; child: ChildProcess }> {
   });
 }
 
-async function post(url: string, path: string, body: unknown, headers: Record<string, string> = {}) {
-  const r = await fetch(url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
+// Plain HTTP/1.1 over kept-alive sockets, as a phone's browser talks: the load must come from the
+// calls, not from a heavy client in the same process competing with the server for the CPU.
+const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+
+function post(url: string, path: string, body: unknown, headers: Record<string, string> = {}) {
+  const { hostname, port } = new URL(url);
+  const payload = JSON.stringify(body);
+  return new Promise<Record<string, unknown>>((done, fail) => {
+    const req = request(
+      {
+        host: hostname,
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          ...headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const json = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+          if (res.statusCode !== 200)
+            fail(new Error(`${path} answered ${res.statusCode}: ${JSON.stringify(json)}`));
+          else done(json);
+        });
+      },
+    );
+    req.on('error', fail);
+    req.end(payload);
   });
-  const json = (await r.json()) as Record<string, unknown>;
-  if (r.status !== 200) throw new Error(`${path} answered ${r.status}: ${JSON.stringify(json)}`);
-  return json;
 }
 
 type Row = Record<string, unknown>;
@@ -305,3 +332,5 @@ if (sizes.includes('small') && sizes.includes('full')) {
     }
   }
 }
+
+agent.destroy();
