@@ -21,6 +21,16 @@ const LARGE = new Set([
   'writeoffs',
   'repacks',
 ]);
+/**
+ * Each party's balance is summed from all its ledger entries whenever parties are listed (the
+ * parties list, the dues): a company-wide read of the ledger, cheap per entry but growing with
+ * the books, until balances are kept on the party itself.
+ */
+const KNOWN = [
+  /^ledger_entries: SEARCH ledger_entries USING INDEX ledger_by_party \(company_id=\?\)\n\s+in SELECT p\.id, p\.name/,
+];
+/** Indexes that hold only the rows still open (lots with stock), which stay few however old the books. */
+const OPEN_ROWS = new Set(['lots_open']);
 const KEYWORDS = new Set(['where', 'on', 'join', 'left', 'inner', 'group', 'order', 'limit', 'using', 'set']);
 
 /** The large tables a statement reads whole, by the plan SQLite makes for it. */
@@ -39,9 +49,13 @@ function fullScans(db: BetterSqlite3.Database, text: string): string[] {
     throw new Error(`${String(e)} in ${text}`, { cause: e });
   }
   return plan.flatMap(({ detail }) => {
-    const m = /^SCAN (\w+)/.exec(detail);
+    // A whole table, or all of a company's rows of it (a search on the company alone).
+    const m =
+      /^SCAN (\w+)/.exec(detail) ??
+      /^SEARCH (\w+) USING (?:COVERING )?INDEX (\w+) \(company_id=\?\)$/.exec(detail);
     const table = m && alias.get(m[1]!);
-    return table && LARGE.has(table) ? [`${table}: ${detail}`] : [];
+    if (!table || !LARGE.has(table) || (m[2] && OPEN_ROWS.has(m[2]))) return [];
+    return [`${table}: ${detail}`];
   });
 }
 
@@ -83,7 +97,9 @@ describe.runIf(ENGINE === 'sqlite')('the plans of the busiest calls', () => {
   function scansOf(): string[] {
     const db = new BetterSqlite3(join(s.dataDir, 'korvana.db'), { readonly: true });
     try {
-      return [...statements].flatMap((text) => fullScans(db, text).map((scan) => `${scan}\n    in ${text}`));
+      return [...statements]
+        .flatMap((text) => fullScans(db, text).map((scan) => `${scan}\n    in ${text}`))
+        .filter((scan) => !KNOWN.some((k) => k.test(scan)));
     } finally {
       db.close();
     }
@@ -130,9 +146,11 @@ describe.runIf(ENGINE === 'sqlite')('the plans of the busiest calls', () => {
       order_id: null,
       notes: '',
       crates: [],
+      // The line from a named lot first: the oldest-first line after it then also looks at the
+      // lots this bill has taken from.
       items: [
-        { ...line, lot_id: null },
         { ...line, lot_id: lot!.id },
+        { ...line, lot_id: null },
       ],
     };
     const id = await call<number>('saveSale', { sale });
