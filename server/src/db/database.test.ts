@@ -191,6 +191,26 @@ describe('the store', () => {
     expect(distinct()).toEqual(Array.from({ length: 20 }, (_, i) => `1:${i + 1}`));
   });
 
+  it("goes on reading while one company's writes queue behind one held open", async () => {
+    let go!: () => void;
+    const gate = new Promise<void>((r) => (go = r));
+    const first = store.change(1, async (tx) => {
+      await tx.run(sql`UPDATE companies SET name = 'A1' WHERE id = 1`);
+      await gate;
+    });
+    // More writes than the pool has connections: none may take one before its turn.
+    const queued = Array.from({ length: 15 }, () =>
+      store.change(1, (tx) => tx.run(sql`UPDATE companies SET name = name || '.' WHERE id = 1`)),
+    );
+    expect([
+      await nameOf(2),
+      await store.read((r) => r.get<{ n: number }>(sql`SELECT count(*) AS n FROM companies`)),
+    ]).toEqual(['B', { n: 2 }]);
+    go();
+    await Promise.all([first, ...queued]);
+    expect([await nameOf(1), await store.version(1)]).toEqual([`A1${'.'.repeat(15)}`, 16]);
+  });
+
   it('refuses a transaction opened inside another, and a handle used after its end', async () => {
     let kept: Parameters<Parameters<Store['transact']>[0]>[0] | null = null;
     await expect(

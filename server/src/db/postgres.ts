@@ -3,6 +3,7 @@ import pg from 'pg';
 import { copyCompany } from './backup';
 import { migrationFiles, pendingMigrations, type Applied } from './migrations';
 import { exactNumber, render, type Query } from './sql';
+import { Lane } from './lanes';
 import { StoreBase, type CommitListener, type Reader, type Row, type Store, type Tx } from './store';
 
 export interface PostgresOptions {
@@ -164,6 +165,8 @@ export class PostgresStore extends StoreBase implements Store {
   readonly reader: Reader;
   private readonly inWrite = new AsyncLocalStorage<true>();
   private feed: CommitFeed | null = null;
+  /** Each company's writes of this process, waiting their turn (see `change`). */
+  private readonly companyLanes = new Map<number, { lane: Lane; waiting: number }>();
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -187,6 +190,29 @@ export class PostgresStore extends StoreBase implements Store {
       throw e;
     }
     return store;
+  }
+
+  /**
+   * A company's writes wait for each other on its row anyway; here those of this process wait
+   * their turn before taking a connection, so that a burst of one company's bills does not hold
+   * the whole pool waiting on one row lock while every read (the sign-in check of the next
+   * request too) waits for a connection. Other processes are still held back by the row.
+   */
+  override change<T>(companyId: number, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    if (this.inWrite.getStore()) {
+      return Promise.reject(
+        new Error('A write transaction cannot start inside another one; pass the open transaction on.'),
+      );
+    }
+    let turn = this.companyLanes.get(companyId);
+    if (!turn) this.companyLanes.set(companyId, (turn = { lane: new Lane(), waiting: 0 }));
+    const mine = turn;
+    mine.waiting++;
+    return mine.lane
+      .run(() => super.change(companyId, fn))
+      .finally(() => {
+        if (--mine.waiting === 0) this.companyLanes.delete(companyId);
+      });
   }
 
   async read<T>(fn: (r: Reader) => Promise<T>): Promise<T> {
