@@ -4,43 +4,14 @@
 //
 //   npm run bench:feed -w bench                   1,000 parked polls
 //   KORVANA_BENCH_FEED=large npm run bench:feed -w bench   10,000
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { post, serve, stop } from './server_process';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const POLLS = process.env.KORVANA_BENCH_FEED === 'large' ? 10_000 : 1_000;
 const RUNS = 3;
-
-/** A server process as `npm start` runs one, with the poll caps an operator of a big market would set. */
-function serve(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, '..', 'server', 'src', 'main.ts')], {
-    cwd: join(here, '..', 'server'),
-    env: {
-      ...process.env,
-      PORT: '0',
-      KORVANA_DATA_DIR: dataDir,
-      KORVANA_APP_DIR: join(dataDir, 'no-app'),
-      KORVANA_POLLS_PER_USER: String(POLLS * 2),
-      KORVANA_POLLS_PER_COMPANY: String(POLLS * 2),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((done, fail) => {
-    let text = '';
-    const seen = (chunk: Buffer) => {
-      text += chunk.toString();
-      const m = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
-      if (m) done({ url: m[1]!, child });
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
-    child.on('exit', (code) => fail(new Error(`the server stopped (${code}): ${text.slice(-500)}`)));
-  });
-}
 
 /** Resident memory of a process, in MB, as the kernel counts it. */
 function rssMb(pid: number): number {
@@ -48,22 +19,15 @@ function rssMb(pid: number): number {
   return Number(kb ?? 0) / 1024;
 }
 
-async function post(url: string, path: string, body: unknown, headers: Record<string, string> = {}) {
-  const r = await fetch(url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  });
-  const json = (await r.json()) as Record<string, unknown>;
-  if (r.status !== 200) throw new Error(`${path} answered ${r.status}: ${JSON.stringify(json)}`);
-  return json;
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const pct = (xs: number[], q: number) => xs[Math.min(xs.length - 1, Math.floor(xs.length * q))] ?? 0;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'korvana-feed-bench-'));
-const { url, child } = await serve(dataDir);
+// The poll caps raised, as an operator of a big market would set them.
+const { url, child } = await serve(dataDir, {
+  KORVANA_POLLS_PER_USER: String(POLLS * 2),
+  KORVANA_POLLS_PER_COMPANY: String(POLLS * 2),
+});
 try {
   const phone = '9000000001';
   const password = 'feed-bench-pass';
@@ -74,28 +38,13 @@ try {
     await post(url, '/api/companies', { name: 'Feed Fruits' }, { authorization: `Bearer ${token}` })
   ).id as number;
   const auth = { authorization: `Bearer ${token}`, 'x-company': String(company) };
+  // Any write of the company raises its version; the firm's name is the smallest one.
+  let n = 0;
   const change = () =>
     post(
       url,
       '/api/rpc',
-      {
-        method: 'saveParty',
-        args: {
-          party: {
-            id: null,
-            name: `Party ${Math.random()}`,
-            phone: '',
-            city: '',
-            address: '',
-            type: 'customer',
-            credit_days: 0,
-            commission_pct: 0,
-            opening_balance: 0,
-            portal: false,
-            notes: '',
-          },
-        },
-      },
+      { method: 'saveSettings', args: { values: { firm_name: `Feed Fruits ${++n}` } } },
       auth,
     );
   const { port } = new URL(url);
@@ -165,7 +114,6 @@ try {
   }
   agent.destroy();
 } finally {
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
+  await stop(child);
   rmSync(dataDir, { recursive: true, force: true });
 }

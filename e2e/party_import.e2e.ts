@@ -1,4 +1,3 @@
-import { strToU8, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -10,6 +9,7 @@ import {
   screenTitle,
   settles,
 } from './harness';
+import { XLSX, xlsxOf } from './workbook';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
@@ -115,7 +115,7 @@ describe.skipIf(noBrowser)('party import', () => {
         page.waitForEvent('filechooser'),
         button(page, 'Choose Excel / CSV file').click(),
       ]);
-      await chooser.setFiles({ name, mimeType: XLSX, buffer: Buffer.from(workbookOf(sheet)) });
+      await chooser.setFiles({ name, mimeType: XLSX, buffer: Buffer.from(xlsxOf(sheet)) });
     };
 
     await pick(
@@ -135,25 +135,7 @@ describe.skipIf(noBrowser)('party import', () => {
   });
 });
 
-const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
-const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
-
 const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 /** A row of inline texts, as some programs write them. */
 const row = (r: number, ...texts: string[]) =>
   `<row r="${r}">${texts.map((t, i) => `<c r="${'AB'[i]}${r}" t="inlineStr"><is><t>${escape(t)}</t></is></c>`).join('')}</row>`;
-
-function workbookOf(rows: string): Uint8Array {
-  return zipSync({
-    'xl/workbook.xml': strToU8(
-      `<workbook xmlns="${MAIN}" xmlns:r="${REL}"><sheets><sheet name="A" sheetId="1" r:id="rId1"/></sheets></workbook>`,
-    ),
-    'xl/_rels/workbook.xml.rels': strToU8(
-      `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
-    ),
-    'xl/worksheets/sheet1.xml': strToU8(
-      `<worksheet xmlns="${MAIN}"><sheetData>${rows}</sheetData></worksheet>`,
-    ),
-  });
-}

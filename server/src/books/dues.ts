@@ -49,6 +49,18 @@ function entries(r: Reader, companyId: number, partyId: number | null) {
   );
 }
 
+/** What of a debit is still unpaid, as a bill of the unpaid list. */
+function unpaid(e: EntryRow, pendingPaise: number, creditDays: number): Unpaid & { pendingPaise: number } {
+  return {
+    id: e.kind === 'sale' && e.sale_id !== null ? e.sale_id : e.id,
+    text: debitText(e),
+    date: e.date,
+    due_date: addDays(e.date, creditDays),
+    pending: fromPaise(asPaise(pendingPaise)),
+    pendingPaise,
+  };
+}
+
 /** A party's debits left over after all its credits have settled the oldest ones; paise. */
 function settle(rows: readonly EntryRow[], creditDays: number): Array<Unpaid & { pendingPaise: number }> {
   let credit = rows.reduce((sum, e) => sum + e.credit_paise, 0);
@@ -59,14 +71,7 @@ function settle(rows: readonly EntryRow[], creditDays: number): Array<Unpaid & {
     credit -= used;
     const pendingPaise = e.debit_paise - used;
     if (pendingPaise === 0) continue;
-    out.push({
-      id: e.kind === 'sale' && e.sale_id !== null ? e.sale_id : e.id,
-      text: debitText(e),
-      date: e.date,
-      due_date: addDays(e.date, creditDays),
-      pending: fromPaise(asPaise(pendingPaise)),
-      pendingPaise,
-    });
+    out.push(unpaid(e, pendingPaise, creditDays));
   }
   return out;
 }
@@ -99,14 +104,7 @@ async function unpaidFromNewest(
     for (const e of page) {
       const pendingPaise = Math.min(left, e.debit_paise);
       left -= pendingPaise;
-      out.push({
-        id: e.kind === 'sale' && e.sale_id !== null ? e.sale_id : e.id,
-        text: debitText(e),
-        date: e.date,
-        due_date: addDays(e.date, creditDays),
-        pending: fromPaise(asPaise(pendingPaise)),
-        pendingPaise,
-      });
+      out.push(unpaid(e, pendingPaise, creditDays));
       if (left === 0) break;
     }
     const last = page.at(-1);
