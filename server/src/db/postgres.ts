@@ -3,7 +3,6 @@ import pg from 'pg';
 import { copyCompany } from './backup';
 import { migrationFiles, pendingMigrations, type Applied } from './migrations';
 import { exactNumber, render, type Query } from './sql';
-import { Lane } from './lanes';
 import { StoreBase, type CommitListener, type Reader, type Row, type Store, type Tx } from './store';
 
 export interface PostgresOptions {
@@ -166,7 +165,7 @@ export class PostgresStore extends StoreBase implements Store {
   private readonly inWrite = new AsyncLocalStorage<true>();
   private feed: CommitFeed | null = null;
   /** Each company's writes of this process, waiting their turn (see `change`). */
-  private readonly companyLanes = new Map<number, { lane: Lane; waiting: number }>();
+  private readonly companyTurns = new Map<number, { tail: Promise<unknown>; waiting: number }>();
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -204,15 +203,19 @@ export class PostgresStore extends StoreBase implements Store {
         new Error('A write transaction cannot start inside another one; pass the open transaction on.'),
       );
     }
-    let turn = this.companyLanes.get(companyId);
-    if (!turn) this.companyLanes.set(companyId, (turn = { lane: new Lane(), waiting: 0 }));
-    const mine = turn;
-    mine.waiting++;
-    return mine.lane
-      .run(() => super.change(companyId, fn))
+    // A plain chain of promises per company: a lane of its own for every company would add an
+    // async context store for each, which every promise of the process then pays for.
+    const turn = this.companyTurns.get(companyId) ?? { tail: Promise.resolve(), waiting: 0 };
+    this.companyTurns.set(companyId, turn);
+    turn.waiting++;
+    const mine = turn.tail.then(() => super.change(companyId, fn));
+    turn.tail = mine
+      .catch(() => undefined)
       .finally(() => {
-        if (--mine.waiting === 0) this.companyLanes.delete(companyId);
+        if (--turn.waiting === 0 && this.companyTurns.get(companyId) === turn)
+          this.companyTurns.delete(companyId);
       });
+    return mine;
   }
 
   async read<T>(fn: (r: Reader) => Promise<T>): Promise<T> {
