@@ -89,23 +89,28 @@ export async function startInward(page: Page, supplier: string): Promise<Locator
   return form;
 }
 
-/** An inward of new products packed in boxes, each line as [name, boxes, purchase rate]; its view is closed after. */
+/**
+ * An inward of new products packed in boxes, each line as [name, boxes, purchase rate]; its view
+ * is closed after unless `stay`. On commission the lines carry no purchase rate.
+ */
 export async function receiveNew(
   page: Page,
   supplier: string,
   lines: ReadonlyArray<readonly [string, number, number]>,
+  opts: { commission?: boolean; stay?: boolean } = {},
 ): Promise<void> {
   await startInward(page, supplier);
+  if (opts.commission) await button(page, 'On commission (sell for supplier)').click();
   for (const [name, boxes, rate] of lines) {
     await button(page, 'Add item').click();
     await addProduct(page, name, 'box');
     await field(page, 'Quantity (box)').fill(String(boxes));
-    await field(page, 'Purchase rate').fill(String(rate));
+    if (!opts.commission) await field(page, 'Purchase rate').fill(String(rate));
     await button(page, 'OK').click();
   }
   await button(page, 'Save').click();
   await screenTitle(page, 'Inward').waitFor();
-  await button(page, 'Back').last().click();
+  if (!opts.stay) await button(page, 'Back').last().click();
 }
 
 /** A line of the open sale form: the product, the lot whose option matches `lot` (else oldest first), boxes and rate. */

@@ -97,7 +97,11 @@ describe.skipIf(noBrowser)('party import', () => {
     await expect.poll(() => rowOf(page, kisan(201)).textContent(), settles).toContain('₹ 2,01,000to pay');
     await search.fill('kisan');
     await expect
-      .poll(() => page.locator('li .MuiListItemText-primary', { hasText: /^Kisan / }).count(), settles)
+      // Visible ones only: the dashboard's hidden tab lists those who owe among its payments due.
+      .poll(
+        () => page.locator('li .MuiListItemText-primary:visible', { hasText: /^Kisan / }).count(),
+        settles,
+      )
       .toBe(250);
 
     expect(problems).toEqual([]);

@@ -13,124 +13,28 @@ import {
   type Person,
 } from './harness';
 import { button, field, rowOf, tab } from './pages';
-
-/** A day some days before today, as the server writes days. */
-function daysAgo(n: number): string {
-  return new Date(Date.now() - n * 86_400_000).toISOString().slice(0, 10);
-}
+import { boxesInStock, companyByCalls, creditBill, daysAgo, saveParty } from './seed';
 
 /**
  * A company whose customer owes two bills, 400 and then 500, both past due: made through the
  * server's own calls, as the app would make them.
  */
 async function companyWithTwoBills(url: string, who: Person, company: string, customer: string) {
-  const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
-    const res = await fetch(url + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...headers },
-      body: JSON.stringify(body),
-    });
-    const json = (await res.json()) as Record<string, unknown>;
-    if (res.status !== 200) throw new Error(`${path} answered ${res.status}: ${JSON.stringify(json)}`);
-    return json;
-  };
-  const { token } = (await post('/api/register', {
-    name: who.name,
-    phone: who.phone,
-    password: who.password,
-  })) as {
-    token: string;
-  };
-  const auth = { authorization: `Bearer ${token}` };
-  const { id } = (await post('/api/companies', { name: company, profile: {} }, auth)) as { id: number };
-  const rpc = async <T>(method: string, args: unknown) =>
-    (await post('/api/rpc', { method, args }, { ...auth, 'x-company': String(id) })).result as T;
-  const party = (p: Record<string, unknown>) =>
-    rpc<number>('saveParty', {
-      party: {
-        id: null,
-        phone: '',
-        city: '',
-        address: '',
-        credit_days: 0,
-        commission_pct: 0,
-        opening_balance: 0,
-        portal: false,
-        notes: '',
-        ...p,
-      },
-    });
-  const supplier = await party({ name: 'Patel Farms', type: 'supplier' });
-  const buyer = await party({ name: customer, type: 'customer', phone: '98250 12345' });
-  const product = await rpc<number>('saveProduct', {
-    product: {
-      id: null,
-      name: 'Kesar Mango',
-      local_name: '',
-      category: '',
-      unit: 'box',
-      kg_per_unit: 10,
-      life_days: 30,
-      labour_per_unit: 0,
-      sale_rate: 0,
-      rate_per: 'unit',
-      crate_type_id: null,
-      photo: '',
-      description: '',
-      catalogue: true,
-      active: true,
-    },
-  });
-  await rpc('saveInward', {
-    inward: {
-      id: null,
-      date: daysAgo(20),
-      party_id: supplier,
-      vehicle: '',
-      mode: 'own',
-      commission_pct: 0,
-      transport: 0,
-      transport_by: 'us',
-      other_exp: 0,
-      notes: '',
-      lots: [
-        {
-          product_id: product,
-          product: '',
-          unit: 'box',
-          qty: 10,
-          kg_per_unit: 10,
-          rate: 100,
-          rate_per: 'unit',
-          labour_per_unit: 0,
-          life_days: null,
-          crate_type_id: null,
-          crates: 0,
-        },
-      ],
-    },
+  const rpc = await companyByCalls(url, who, company);
+  const supplier = await saveParty(rpc, { name: 'Patel Farms', type: 'supplier' });
+  const buyer = await saveParty(rpc, { name: customer, type: 'customer', phone: '98250 12345' });
+  const product = await boxesInStock(rpc, {
+    name: 'Kesar Mango',
+    supplier,
+    boxes: 10,
+    rate: 100,
+    date: daysAgo(20),
   });
   for (const [days, rate] of [
     [10, 400],
     [8, 500],
   ] as const) {
-    await rpc('saveSale', {
-      sale: {
-        id: null,
-        date: daysAgo(days),
-        kind: 'bill',
-        party_id: buyer,
-        pay_mode: 'credit',
-        labour: 0,
-        other_charges: 0,
-        discount: 0,
-        paid: 0,
-        order_id: null,
-        notes: '',
-        crates: [],
-        items: [{ product_id: product, lot_id: null, unit: 'box', qty: 1, kg: null, rate, rate_per: 'unit' }],
-      },
-    });
+    await creditBill(rpc, { date: daysAgo(days), party: buyer, product, rate });
   }
 }
 
@@ -205,6 +109,26 @@ describe.skipIf(noBrowser)('payments and the party ledger', () => {
       .poll(() => rowOf(page, customer).textContent(), settles)
       .toMatch(/^Gopal Fruit MartOverdue ₹ 300 · \d+ days late₹ 300$/);
     await judge('payment reminders');
+
+    // The reminder opens the customer's chat with what is owed and overdue, and the list stays.
+    const chats: string[] = [];
+    await page.context().route('https://wa.me/**', (route) => {
+      chats.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>chat</title>' });
+    });
+    await Promise.all([
+      page.context().waitForEvent('page'),
+      button(rowOf(page, customer), 'Remind on WhatsApp').click(),
+    ]);
+    await expect.poll(() => chats.length, settles).toBe(1);
+    const chat = new URL(chats[0]!);
+    expect(chat.origin + chat.pathname).toBe('https://wa.me/919825012345');
+    expect(chat.searchParams.get('text')).toMatch(
+      new RegExp(
+        `^Namaste ${customer},\nYour balance with ${company} is ₹ 300\\.\\n₹ 300 is overdue since \\d\\d-\\d\\d-\\d{4}\\.\\n`,
+      ),
+    );
+    await screenTitle(page, 'Payment reminders').waitFor();
 
     expect(problems).toEqual([]);
     expect(errors).toEqual([]);

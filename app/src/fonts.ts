@@ -34,3 +34,14 @@ export const fontStack = [
   '"Noto Sans Malayalam"',
   'sans-serif',
 ].join(', ');
+
+/**
+ * Waits until the faces that draw `text` have arrived. The bundled faces load on demand, when a
+ * text first needs their script; a document captured before then would show a fallback font, or
+ * boxes, for everything in an Indian script.
+ */
+export async function fontsFor(text: string, weights: readonly number[] = [400, 500, 700]): Promise<void> {
+  if (typeof document === 'undefined' || !document.fonts || text.trim() === '') return;
+  await Promise.all(weights.map((w) => document.fonts.load(`${w} 16px ${fontStack}`, text).catch(() => [])));
+  await document.fonts.ready;
+}

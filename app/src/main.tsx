@@ -13,11 +13,13 @@ import {
   type Theme,
 } from '@mui/material';
 import { ApiException, Session } from './api/session';
+import { claimShopLink, keepShopLink } from './api/shop_link';
 import { Live } from './api/live';
 import { AppTheme } from './app_theme';
 import { fontStack } from './fonts';
 import { Lang, t } from './i18n';
 import { AuthScreen } from './screens/auth';
+import { Notify } from './services/notify';
 import { useNotifier, useObservable } from './utils/observable';
 import { Centred, Spinner } from './widgets/layout';
 import { lazyScreen } from './widgets/lazy';
@@ -78,6 +80,7 @@ export function Root() {
     const _changed = () => {
       void Lang.followCompany(session.settings.get('language'));
       Live.follow(session.token == null ? null : session.companyId);
+      if (session.token != null) void claimShopLink(session);
     };
     const stop = session.addListener(_changed);
     // A restored company is followed from the start, not only after the first notification.
@@ -179,11 +182,13 @@ export async function start(container: HTMLElement): Promise<ReactRoot> {
   window.addEventListener('error', onWindowError);
   window.addEventListener('unhandledrejection', onUnhandledRejection);
   window.addEventListener('storage', onStorage);
+  keepShopLink();
   let failure: unknown = null;
   try {
     await Session.instance.load();
     await Lang.init();
     AppTheme.init();
+    Notify.init();
   } catch (e) {
     failure = e;
   }

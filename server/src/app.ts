@@ -14,7 +14,7 @@ import { sweepUploads } from './books/uploads';
 import { lockDataFolder, type FolderLock } from './db/folder_lock';
 import { openStore } from './db/open';
 import { sql } from './db/sql';
-import type { Store } from './db/store';
+import { DatabaseAway, type Store } from './db/store';
 import { badRequest, notFound, Refusal } from './errors';
 import { appShell } from './http/app_shell';
 import { auditRefusals } from './http/audit';
@@ -27,6 +27,7 @@ import { fileRoutes, MAX_FILE_BYTES, removePicture } from './http/files';
 import { securityHeaders } from './http/headers';
 import { DEFAULT_LIMITS, type Limits } from './http/limits';
 import { ReadCache } from './http/read_cache';
+import { portalRoutes } from './http/portal';
 import { rpcRoutes } from './http/rpc';
 import type { TlsFiles } from './tls';
 import { answerClientError } from './http/validate';
@@ -65,6 +66,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The server's parts, for the process entry point and for tests. */
     korvana: Deps;
+    /** Every route the server answers, as registered: for tests that must cover each one. */
+    routeTable: ReadonlyArray<{ method: string; url: string }>;
     /** One round of removing pictures unused for the grace period; the paths removed. */
     sweepPictures(): Promise<string[]>;
   }
@@ -264,6 +267,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
   });
   app.decorate('korvana', deps);
+  const routes: Array<{ method: string; url: string }> = [];
+  app.decorate('routeTable', routes);
+  app.addHook('onRoute', (r) => {
+    for (const m of [r.method].flat()) if (m !== 'HEAD') routes.push({ method: m, url: r.url });
+  });
 
   let sweeping: Promise<string[]> | null = null;
   const sweepPictures = () =>
@@ -316,6 +324,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
     app.setErrorHandler((err: FastifyError, req, reply) => {
       if (err instanceof Refusal) return reply.code(err.status).send(err.body());
+      if (err instanceof DatabaseAway) {
+        req.log.warn({ url: req.url.split('?')[0] }, 'the database cannot be reached');
+        const away = new Refusal(503, 'The database cannot be reached just now. Try again in a moment.');
+        return reply.code(503).header('retry-after', '5').send(away.body());
+      }
       const status = err.statusCode ?? 500;
       if (status >= 400 && status < 500)
         return reply.code(status).send(clientFault(err, req.url, status).body());
@@ -332,6 +345,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     backupRoutes(app, deps, limits.backupsPerHour);
     changeRoutes(app, deps, opts.pollHoldMs ?? HOLD_MS);
     rpcRoutes(app, deps);
+    portalRoutes(app, deps);
 
     const shell = await appShell(app, opts.appDir ?? null);
     app.setNotFoundHandler(

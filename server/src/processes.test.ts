@@ -1,59 +1,20 @@
 // A hosted installation: several server processes on one PostgreSQL database, behind a load
 // balancer that may send each request of one phone to a different process.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE, freshDatabase, type TestDatabase } from './test/harness';
+import { callAt, startProcess as startServerProcess, type ServerProcess } from './test/process';
 
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+type Proc = ServerProcess;
 
-interface Proc {
-  url: string;
-  child: ChildProcess;
-}
+const startProcess = (dataDir: string, databaseUrl: string) =>
+  startServerProcess(dataDir, { KORVANA_DATABASE_URL: databaseUrl });
 
-async function startProcess(dataDir: string, databaseUrl: string): Promise<Proc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      KORVANA_DATA_DIR: dataDir,
-      KORVANA_DATABASE_URL: databaseUrl,
-      KORVANA_APP_DIR: join(dataDir, 'no-app'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const seen = (b: Buffer) => {
-      out += b.toString();
-      const m = /Korvana is running at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m?.[1]) resolve(m[1]);
-    };
-    child.stdout.on('data', seen);
-    child.stderr.on('data', seen);
-    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
-  });
-  return { url, child };
-}
-
-async function call(p: Proc, method: string, path: string, token?: string, json?: unknown, company?: number) {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers.authorization = `Bearer ${token}`;
-  if (company !== undefined) headers['x-company'] = String(company);
-  const res = await fetch(p.url + path, {
-    method,
-    headers,
-    body: json === undefined ? undefined : JSON.stringify(json),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
+const call = (p: Proc, method: string, path: string, token?: string, json?: unknown, company?: number) =>
+  callAt(p.url, method, path, { token, json, company });
 
 describe.runIf(ENGINE === 'postgres')('two server processes on one database', () => {
   let db: TestDatabase;

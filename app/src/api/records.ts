@@ -754,3 +754,114 @@ export function toDueRow(row: unknown): DueRow {
     due_soon: toD(r['due_soon']),
   };
 }
+
+/** One line of an order, as the order record gives it. */
+export interface OrderItem {
+  product_id: number | null;
+  product: string;
+  photo: string;
+  unit: string;
+  qty: number;
+  rate: number;
+  kg_per_unit: number;
+  note: string;
+}
+
+/** An order from a buyer ("in") or to a supplier ("out"): the result of "order". */
+export interface Order {
+  id: number;
+  direction: string;
+  number: string;
+  date: string;
+  party_id: number | null;
+  party: string;
+  party_phone: string;
+  source: string;
+  status: string;
+  notes: string;
+  sale_id: number | null;
+  items: OrderItem[];
+}
+
+export function toOrder(row: unknown): Order {
+  const r = asRow(row);
+  return {
+    id: toD(r['id']),
+    direction: textOf(r['direction']),
+    number: textOf(r['number']),
+    date: textOf(r['date']),
+    party_id: idOf(r['party_id']),
+    party: textOf(r['party']),
+    party_phone: textOf(r['party_phone']),
+    source: textOf(r['source']),
+    status: textOf(r['status']),
+    notes: textOf(r['notes']),
+    sale_id: idOf(r['sale_id']),
+    items: rowsOf(r['items']).map((l) => {
+      return {
+        product_id: idOf(l['product_id']),
+        product: textOf(l['product']),
+        photo: textOf(l['photo']),
+        unit: textOf(l['unit']),
+        qty: toD(l['qty']),
+        rate: toD(l['rate']),
+        kg_per_unit: toD(l['kg_per_unit']),
+        note: textOf(l['note']),
+      };
+    }),
+  };
+}
+
+/** A row of "orders": the goods only as a summary text, or null. */
+export interface OrderRow {
+  id: number;
+  party: string;
+  number: string;
+  date: string;
+  items: string | null;
+  status: string;
+}
+
+export function toOrderRow(row: unknown): OrderRow {
+  const r = asRow(row);
+  return {
+    id: toD(r['id']),
+    party: textOf(r['party']),
+    number: textOf(r['number']),
+    date: textOf(r['date']),
+    items: textOrNull(r['items']),
+    status: textOf(r['status']),
+  };
+}
+
+/** An order as the shop portal lists it for the party. */
+export interface ShopOrder {
+  id: number;
+  direction: string;
+  number: string;
+  date: string;
+  status: string;
+  items: Array<{ product: string; qty: number; unit: string }>;
+}
+
+export function toShopOrder(row: unknown): ShopOrder {
+  const r = asRow(row);
+  return {
+    id: toD(r['id']),
+    direction: textOf(r['direction']),
+    number: textOf(r['number']),
+    date: textOf(r['date']),
+    status: textOf(r['status']),
+    items: rowsOf(r['items']).map((l) => {
+      return { product: textOf(l['product']), qty: toD(l['qty']), unit: textOf(l['unit']) };
+    }),
+  };
+}
+
+/** An answer that must be a JSON object, as a row; anything else fails the load that read it. */
+export function objectAnswer(v: unknown, what: string): Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) {
+    throw new TypeError(`${what}: expected a JSON object`);
+  }
+  return v as Record<string, unknown>;
+}

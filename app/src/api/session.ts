@@ -673,6 +673,12 @@ export class Session extends Notifier {
     return this._post(`/api/portal/${id}/orders/${orderId}/status`, { status });
   }
 
+  /** Claims a shop link the trader sent; the shop is among `shops` once this has refreshed. */
+  async claimShop(code: string): Promise<void> {
+    await this._post('/api/portal/claim', { code });
+    await this.refresh();
+  }
+
   private _headers(): Record<string, string> {
     const h: Record<string, string> = { 'content-type': 'application/json' };
     if (this.token !== null) h.authorization = `Bearer ${this.token}`;

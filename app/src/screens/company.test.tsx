@@ -245,6 +245,30 @@ describe('CompanyProfileForm', () => {
     });
   });
 
+  it.each([
+    ['off by default, and turned on', [], '1'],
+    ['on as stored, and turned off', [['upi_qr_on_bills', '1']], '0'],
+  ] as const)('asks for UPI payment on bills: %s', async (_case, stored, sent) => {
+    session.settings = new Map([['firm_name', 'Ram Traders'], ...stored]);
+    await open(true);
+    const ask = screen.getByRole('switch', {
+      name: 'Ask for UPI payment on bills and messages',
+    }) as HTMLInputElement;
+    expect(ask.checked).toBe(stored.length > 0);
+    fireEvent.click(ask);
+    save();
+    await waitFor(() => expect(saved).toHaveBeenCalledTimes(1));
+    expect(lastSaved()).toMatchObject({ upi_qr_on_bills: sent });
+  });
+
+  it('creates a company that does not ask for UPI payment on its bills', async () => {
+    await open(false);
+    type('Company name', 'Ram Traders');
+    save();
+    await waitFor(() => expect(created).toHaveBeenCalledTimes(1));
+    expect(created.mock.calls[0]![1]).toMatchObject({ upi_qr_on_bills: '0' });
+  });
+
   it('edits the stored settings: clears the logo with ×, trims fields, keeps the QR', async () => {
     session.settings = new Map([
       ['firm_name', 'Ram Traders'],

@@ -6,8 +6,10 @@ import {
   Card,
   CardActionArea,
   Chip,
+  FormControlLabel,
   IconButton,
   MenuItem,
+  Switch,
   TextField,
   Tooltip,
   Typography,
@@ -29,6 +31,10 @@ import { PullToRefresh } from '../widgets/pull';
 import { Choice, NetImg, PickedImg, TextIn, askText, run } from '../widgets/common';
 import { showField } from '../widgets/fields';
 import { billColors } from '../widgets/bill_memo';
+import { lazyScreen } from '../widgets/lazy';
+import { UPI_ON_BILLS, upiOnBills } from '../utils/upi';
+
+const ShopScreen = lazyScreen(() => import('./shop').then((m) => m.ShopScreen));
 
 // ---------------------------------------------------------------------------------------------
 // Company chooser
@@ -77,7 +83,6 @@ export function CompanyChooser() {
             />
           ))}
           {s.shops.length > 0 && <Heading>{t('Shops I buy from')}</Heading>}
-          {/* The shop screen comes with the buyer portal; until then a shop card opens nothing. */}
           {s.shops.map((shop) => (
             <EntryCard
               key={'s' + shop.id}
@@ -85,6 +90,7 @@ export function CompanyChooser() {
               title={shop.name}
               subtitle={t('See stock, prices and place orders')}
               end={<ShoppingCartIcon color="action" />}
+              onClick={() => void push(<ShopScreen shop={shop} />)}
             />
           ))}
           <EntryCard
@@ -193,6 +199,7 @@ export function CompanyProfileForm({ editing }: { editing: boolean }) {
   const [billLang, setBillLang] = useState(init.billLang);
   const [billDigits, setBillDigits] = useState<Digits>(init.billDigits);
   const [billColor, setBillColor] = useState(init.billColor);
+  const [askUpi, setAskUpi] = useState(init.askUpi);
   const [busy, setBusy] = useState(false);
   // A retry after a failure that followed the creation must not create a second company.
   const created = useRef(false);
@@ -223,6 +230,7 @@ export function CompanyProfileForm({ editing }: { editing: boolean }) {
       values['bill_language'] = billLang;
       values['bill_digits'] = billDigits;
       values['bill_color'] = billColor;
+      values[UPI_ON_BILLS] = askUpi ? '1' : '0';
       if (!editing && !created.current) {
         await s.createCompany(values['firm_name'] ?? '', values);
         created.current = true;
@@ -319,6 +327,10 @@ export function CompanyProfileForm({ editing }: { editing: boolean }) {
             );
           })}
         </Box>
+        <FormControlLabel
+          control={<Switch checked={askUpi} onChange={(_e, on) => setAskUpi(on)} />}
+          label={t('Ask for UPI payment on bills and messages')}
+        />
         <Button variant="contained" size="large" disabled={busy} onClick={() => void _save()}>
           {t('Save')}
         </Button>
@@ -346,6 +358,7 @@ function initialProfile(editing: boolean) {
     billLang,
     billDigits: (digits === 'latin' ? 'latin' : 'local') as Digits,
     billColor: setting('bill_color') ?? 'sky',
+    askUpi: editing && upiOnBills(st),
   };
 }
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { fakeServer, refusal, type FakeServer, type Handler } from '../test/fake_server';
 import { openScreen } from '../test/open_screen';
+import { readQr } from '../test/qr_reader';
 import { CounterSale } from './counter_sale';
 
 let server: FakeServer;
@@ -9,6 +10,7 @@ let server: FakeServer;
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 const product = (over: Record<string, unknown>) => ({
@@ -31,10 +33,10 @@ const stock = () => [
   product({ id: 10, name: 'Ginger', by_unit: { box: 0 } }),
 ];
 
-async function open(rpc: Record<string, Handler> = {}) {
+async function open(rpc: Record<string, Handler> = {}, settings: Record<string, string> = {}) {
   server = await fakeServer({
     companies: [{ id: 1, name: 'Mango Traders', role: 'owner' }],
-    settings: { bill_language: 'en' },
+    settings: { bill_language: 'en', ...settings },
     rpc: { stockSummary: stock, ...rpc },
   });
   openScreen(<CounterSale />);
@@ -209,5 +211,50 @@ describe('CounterSale', () => {
     expect(input('Quantity (box)').value).toBe('9');
     expect(saveButton().textContent).toBe('Save · ₹ 480');
     expect(server.requests.filter((r) => r === 'rpc stockSummary')).toHaveLength(1);
+  });
+});
+
+describe('CounterSale: the QR to pay by UPI', () => {
+  const upi = { upi_id: 'mango@upi', firm_name: 'Mango Traders', bill_language: 'hi', bill_digits: 'latin' };
+
+  it('shows the QR of the total from the UPI pay mode, and comes back to the bill as it was', async () => {
+    // The bill language's table, as the app's assets serve it.
+    const tables = vi.fn(
+      async (_url: RequestInfo | URL) =>
+        new Response(JSON.stringify({ 'Scan to pay': 'भुगतान के लिए स्कैन करें' })),
+    );
+    vi.stubGlobal('fetch', tables);
+    await open({}, upi);
+    ring('Tomato', 'box', '3', '40');
+    ring('Potato', 'kg', '1.5', '100', false);
+    expect(screen.queryByRole('button', { name: 'Show QR' })).toBeNull();
+    click('UPI');
+    click('Show QR');
+    const qr = await screen.findByRole('img', { name: 'UPI payment QR code' });
+    expect(readQr(qr)).toBe('upi://pay?pa=mango%40upi&pn=Mango%20Traders&am=270.00&cu=INR');
+    // The amount as the bill prints it (here Hindi with English digits), and the firm under it.
+    expect(await screen.findByText('₹ 270.00')).toBeTruthy();
+    expect(screen.getByText('Mango Traders')).toBeTruthy();
+    expect(screen.getByText('भुगतान के लिए स्कैन करें')).toBeTruthy();
+    expect(String(tables.mock.calls[0]![0])).toMatch(/assets\/i18n\/hi\.json$/);
+    click('Close');
+    await waitFor(() => expect(screen.queryByRole('img', { name: 'UPI payment QR code' })).toBeNull());
+    expect(screen.getByText('3 box @ ₹ 40')).toBeTruthy();
+    expect(input('Quantity (kg)').value).toBe('1.5');
+    expect(screen.getByRole('button', { name: 'UPI' }).getAttribute('aria-pressed')).toBe('true');
+    expect(saveButton().textContent).toBe('Save · ₹ 270');
+    expect(server.rpcCalls.filter((c) => c.method === 'saveSale')).toEqual([]);
+  });
+
+  it.each([
+    ['the pay mode is cash', upi, 'Cash', true],
+    ['the pay mode is credit', upi, 'Credit', true],
+    ['the company has no UPI id', { firm_name: 'Mango Traders' }, 'UPI', true],
+    ['nothing is rung up yet', upi, 'UPI', false],
+  ])('offers no QR when %s', async (_case, settings, mode, rung) => {
+    await open({}, settings);
+    if (rung) ring('Tomato', 'box', '3', '40');
+    click(mode);
+    expect(screen.queryByRole('button', { name: 'Show QR' })).toBeNull();
   });
 });

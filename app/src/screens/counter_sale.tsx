@@ -22,6 +22,7 @@ import { lazyScreen } from '../widgets/lazy';
 import { Page, usePage } from '../widgets/nav';
 import { unitLabel } from '../widgets/pickers';
 import { Labelled } from './sale_form';
+import { ShowQrButton } from '../widgets/upi_sheet';
 
 const SaleView = lazyScreen(() => import('./sale_view').then((m) => m.SaleView));
 
@@ -245,6 +246,7 @@ export function CounterSale() {
             onChange={setPayMode}
           />
         </Labelled>
+        <ShowQrButton payMode={payMode} total={total} />
         {payMode === 'credit' && (
           <>
             <TextIn label={t('Customer name')} value={name} onChange={setName} />

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Box,
   Button,
@@ -38,6 +38,7 @@ import { pickParty } from '../widgets/pickers';
 import { PageColumn } from '../widgets/layout';
 import { Loader } from '../widgets/loader';
 import { Page, showDialog, usePage } from '../widgets/nav';
+import { useLongPress } from '../widgets/press';
 
 /** The kinds of movement, in the order the entry form offers them, with their labels. */
 export const crateKinds: ReadonlyArray<readonly [string, string]> = [
@@ -70,67 +71,6 @@ interface CratesData {
   types: CrateType[];
   balances: CrateBalance[];
   moves: CrateMove[];
-}
-
-const LONG_PRESS_MS = 550;
-// A finger that moves this far is scrolling, not pressing.
-const PRESS_SLOP = 10;
-
-/**
- * A long press (touch or mouse), a right click or the context-menu key, and Delete on a focused
- * row all run `fn` once: phones report a long press as a context menu too.
- */
-function useLongPress(fn: (() => void) | null) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const fired = useRef(false);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
-  if (!fn) return {};
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-    start.current = null;
-  };
-  const fire = () => {
-    cancel();
-    fired.current = true;
-    fn();
-  };
-  return {
-    tabIndex: 0,
-    onPointerDown: (e: { clientX: number; clientY: number; button: number }) => {
-      if (e.button !== 0) return;
-      fired.current = false;
-      start.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(fire, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: { clientX: number; clientY: number }) => {
-      const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > PRESS_SLOP) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerLeave: cancel,
-    onPointerCancel: cancel,
-    onContextMenu: (e: MouseEvent) => {
-      e.preventDefault();
-      if (fired.current) {
-        fired.current = false;
-        return;
-      }
-      fire();
-    },
-    onKeyDown: (e: KeyboardEvent) => {
-      if (e.key === 'Delete') {
-        e.preventDefault();
-        fire();
-      }
-    },
-  };
 }
 
 function MoveRow({ move, onDelete }: { move: CrateMove; onDelete: ((m: CrateMove) => void) | null }) {

@@ -94,4 +94,22 @@ describe('DuesScreen', () => {
     openScreen(<DuesScreen />);
     expect(await screen.findByText('Nobody owes you money')).toBeTruthy();
   });
+
+  it('reminds a party from its row without opening it or loading the list again', async () => {
+    const opened: string[] = [];
+    vi.spyOn(window, 'open').mockImplementation((url) => {
+      opened.push(String(url));
+      return null;
+    });
+    await serve({ dues: () => rows });
+    openScreen(<DuesScreen />);
+    await screen.findByText('Late Payer');
+    const calls = server.rpcCalls.length;
+    fireEvent.click(within(item('Late Payer')).getByRole('button', { name: 'Remind on WhatsApp' }));
+    await waitFor(() => expect(opened).toHaveLength(1));
+    expect(opened[0]).toMatch(/^https:\/\/wa\.me\/919825000001\?text=/);
+    expect(new URL(opened[0]!).searchParams.get('text')).toContain('is overdue since 20-02-2025');
+    expect(screen.queryByText('party 1')).toBeNull();
+    expect(server.rpcCalls.length).toBe(calls);
+  });
 });

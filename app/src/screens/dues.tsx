@@ -1,5 +1,6 @@
 import { useCallback } from 'react';
-import { Box, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { Box, IconButton, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
+import Chat from '@mui/icons-material/Chat';
 import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOutlined';
 import { toDueRow, type DueRow } from '../api/records';
 import { api } from '../api/session';
@@ -8,8 +9,10 @@ import { money } from '../utils/fmt';
 import { Empty, StatTile, push } from '../widgets/common';
 import { lazyScreen } from '../widgets/lazy';
 import { Loader } from '../widgets/loader';
-import { Page } from '../widgets/nav';
+import { Page, usePage } from '../widgets/nav';
+import { ShareService } from '../services/share_service';
 import { partColor } from './payments';
+import { chatColor } from '../widgets/tones';
 
 const PartyView = lazyScreen(() => import('./party_view').then((m) => m.PartyView));
 
@@ -31,6 +34,7 @@ export function dueLine(row: DueRow): { text: string; color: string } {
 
 /** "Payment reminders": who owes money, how much of it is late, and a reminder in one tap. */
 export function DuesScreen() {
+  const page = usePage();
   const load = useCallback(async () => {
     const rows = await api('dues');
     return (Array.isArray(rows) ? rows : []).map(toDueRow);
@@ -55,8 +59,25 @@ export function DuesScreen() {
                 {rows.map((r, i) => {
                   const line = dueLine(r);
                   return (
-                    <ListItem key={(r.party.id ?? 'row') + ':' + i} divider disablePadding>
+                    <ListItem
+                      key={(r.party.id ?? 'row') + ':' + i}
+                      divider
+                      disablePadding
+                      secondaryAction={
+                        // Beside the row, not inside it: a reminder must not also open the party.
+                        <IconButton
+                          edge="end"
+                          aria-label={t('Remind on WhatsApp')}
+                          title={t('Remind on WhatsApp')}
+                          sx={{ color: chatColor }}
+                          onClick={() => void ShareService.remind(page, r)}
+                        >
+                          <Chat />
+                        </IconButton>
+                      }
+                    >
                       <ListItemButton
+                        sx={{ pr: 7 }}
                         onClick={() =>
                           r.party.id !== null && void push(<PartyView id={r.party.id} />).then(reload)
                         }

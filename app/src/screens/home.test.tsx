@@ -10,8 +10,10 @@ import { Home, quickActions, type QuickAction } from './home';
 import { fakeServer } from '../test/fake_server';
 import { openScreen } from '../test/open_screen';
 
+vi.mock('./dashboard', () => ({ Dashboard: () => <p>dashboard page</p> }));
 vi.mock('./parties', () => ({ PartiesScreen: () => <p>parties page</p> }));
 vi.mock('./crates', () => ({ CratesScreen: () => <p>crates screen</p> }));
+vi.mock('./orders', () => ({ OrdersScreen: () => <p>orders screen</p> }));
 vi.mock('./stock', () => ({ StockScreen: () => <p>stock page</p> }));
 vi.mock('./inward', () => ({ InwardForm: () => <p>inward form</p> }));
 vi.mock('./sale_form', () => ({ SaleForm: () => <p>sale form</p> }));
@@ -82,13 +84,13 @@ describe('Home layout', () => {
     expect(rail.nextElementSibling?.classList.contains('MuiDivider-vertical')).toBe(true);
   });
 
-  it.each([899, 1100])('at %i wide keeps every tab page alive while another is shown', (width) => {
+  it.each([899, 1100])('at %i wide keeps every tab page alive while another is shown', async (width) => {
     showAt(width);
     const nav = bottomBar() ?? screen.getByRole('navigation');
     const go = (name: string) => fireEvent.click(within(nav as HTMLElement).getByRole('button', { name }));
     const page = (i: number) => document.querySelector(`[data-tab="${i}"]`) as HTMLElement;
 
-    expect(screen.getByText("Today's sales, money due and alerts will show here.")).toBeTruthy();
+    expect(await screen.findByText('dashboard page')).toBeTruthy();
     expect(page(0).style.display).not.toBe('none');
     const stock = page(1).firstElementChild;
 
@@ -154,6 +156,7 @@ describe('the "New" button', () => {
     ['Inward', '#1565C0', 'inward form'],
     ['Repack', '#6A1B9A', 'repack form'],
     ['Payment', '#00838F', 'payment form in'],
+    ['Orders', '#AD1457', 'orders screen'],
   ])('offers "%s" in its colour, opening its form', async (label, color, form) => {
     expect(quickActions.find((a) => a.label === label)?.color).toBe(color);
     showAt(899);
@@ -165,6 +168,7 @@ describe('the "New" button', () => {
       'Inward',
       'Repack',
       'Payment',
+      'Orders',
     ]);
     fireEvent.click(within(sheet).getByText(label));
     expect(await screen.findByText(form)).toBeTruthy();

@@ -19,7 +19,6 @@ import {
 } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AddIcon from '@mui/icons-material/Add';
-import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
 import GridView from '@mui/icons-material/GridView';
 import HomeIcon from '@mui/icons-material/Home';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
@@ -34,13 +33,14 @@ import PointOfSale from '@mui/icons-material/PointOfSale';
 import Pending from '@mui/icons-material/Pending';
 import PendingOutlined from '@mui/icons-material/PendingOutlined';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
+import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import { useSession } from '../api/session';
 import { t, tr$ } from '../i18n';
-import { Empty } from '../widgets/common';
 import { lazyScreen } from '../widgets/lazy';
 import { KeptAlive, Page, push, showSheet, usePage } from '../widgets/nav';
 import { NotConnected } from './connection';
 
+const Dashboard = lazyScreen(() => import('./dashboard').then((m) => m.Dashboard));
 const MoreScreen = lazyScreen(() => import('./more').then((m) => m.MoreScreen));
 const PartiesScreen = lazyScreen(() => import('./parties').then((m) => m.PartiesScreen));
 const CratesScreen = lazyScreen(() => import('./crates').then((m) => m.CratesScreen));
@@ -51,6 +51,7 @@ const CounterSale = lazyScreen(() => import('./counter_sale').then((m) => m.Coun
 const RepackForm = lazyScreen(() => import('./repack').then((m) => m.RepackForm));
 const PaymentForm = lazyScreen(() => import('./payments').then((m) => m.PaymentForm));
 const DuesScreen = lazyScreen(() => import('./dues').then((m) => m.DuesScreen));
+const OrdersScreen = lazyScreen(() => import('./orders').then((m) => m.OrdersScreen));
 
 /** A frequent entry offered by the "New" sheet and the dashboard. */
 export interface QuickAction {
@@ -78,6 +79,7 @@ export const quickActions: readonly QuickAction[] = [
     color: '#C62828',
     open: () => <DuesScreen />,
   },
+  { icon: ShoppingCart, label: tr$('Orders'), color: '#AD1457', open: () => <OrdersScreen /> },
   { icon: GridView, label: tr$('Crates'), color: '#5D4037', open: () => <CratesScreen /> },
 ];
 
@@ -97,13 +99,9 @@ const tabs: readonly Tab[] = [
   { label: tr$('More'), icon: PendingOutlined, selectedIcon: Pending },
 ];
 
-function tabPages(): ReactNode[] {
+function tabPages(actions: readonly QuickAction[]): ReactNode[] {
   return [
-    <Empty
-      key="home"
-      icon={<DashboardOutlined />}
-      message={t("Today's sales, money due and alerts will show here.")}
-    />,
+    <Dashboard key="home" actions={actions} />,
     <StockScreen key="stock" />,
     <PartiesScreen key="parties" />,
     <MoreScreen key="more" />,
@@ -225,7 +223,7 @@ export function Home({ actions = quickActions }: { actions?: readonly QuickActio
     );
   }
 
-  const pages = tabPages();
+  const pages = tabPages(actions);
   const counter = t('Quick cash sale');
   return (
     <Page

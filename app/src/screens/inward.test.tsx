@@ -5,6 +5,8 @@ import { today } from '../utils/fmt';
 import { showSheet } from '../widgets/nav';
 import { fakeServer, refusal, type FakeServer, type Handler } from '../test/fake_server';
 import { openScreen } from '../test/open_screen';
+import { PdfService } from '../services/pdf_service';
+import { ShareService } from '../services/share_service';
 import { InwardForm, InwardLineSheet, InwardView, ShipmentPnl, type LineResult } from './inward';
 
 let server: FakeServer;
@@ -454,6 +456,28 @@ describe('InwardView', () => {
       { id: 9, settled: true },
       { id: 9, settled: false },
     ]);
+  });
+
+  it.each([
+    ['a supplier with a phone', '9822000022', '9822000022'],
+    ['a supplier without one', null, ''],
+  ])('shares the patti with %s, made from the whole inward', async (_case, phone, passed) => {
+    await serve({ inward: () => ({ ...stored, party_phone: phone }) });
+    const send = vi.spyOn(ShareService, 'sendPdf').mockResolvedValue();
+    const pdf = new Uint8Array([37, 80, 68, 70]);
+    const patti = vi.spyOn(PdfService, 'patti').mockResolvedValue(pdf);
+    openScreen(<InwardView id={9} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Share with supplier' }));
+    await waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+    const [, title, sentPhone, make, message, base] = send.mock.calls[0]!;
+    expect([title, sentPhone, message, base]).toEqual([
+      'Patel Farms',
+      passed,
+      '12: Net to supplier ₹ 2,125',
+      'Patti_12',
+    ]);
+    await expect(make()).resolves.toBe(pdf);
+    expect(patti.mock.calls[0]![0]).toEqual(toInward({ ...stored, party_phone: phone }));
   });
 
   it('deletes only once confirmed, and shows a refusal where it stays', async () => {

@@ -33,6 +33,8 @@ import {
 } from '../api/records';
 import { api } from '../api/session';
 import { t } from '../i18n';
+import { PdfService } from '../services/pdf_service';
+import { ShareService } from '../services/share_service';
 import { money, qty, toD, today } from '../utils/fmt';
 import {
   Choice,
@@ -536,6 +538,15 @@ export function InwardView(props: { id: number }) {
   const _settle = async (i: Inward, reload: () => void) => {
     if (await run(page, () => api('settleInward', { id: i.id, settled: i.settled_at === null }))) reload();
   };
+  const _share = (i: Inward) =>
+    ShareService.sendPdf(
+      page,
+      i.party,
+      i.party_phone,
+      () => PdfService.patti(i),
+      i.number + ': ' + t('Net to supplier') + ' ' + money(i.bill.net),
+      'Patti_' + i.number,
+    );
   const _delete = async (i: Inward) => {
     if (!(await confirm(t('Delete this inward?'))) || !page.isShown()) return;
     if ((await run(page, () => api('deleteInward', { id: i.id }))) && page.isShown()) page.pop(true);
@@ -613,6 +624,9 @@ export function InwardView(props: { id: number }) {
               )}
               <Button variant="outlined" onClick={() => void push(<ShipmentPnl inwardId={i.id} />)}>
                 {t('Shipment profit & loss')}
+              </Button>
+              <Button variant="outlined" onClick={() => void _share(i)}>
+                {t('Share with supplier')}
               </Button>
               <Button variant="outlined" onClick={() => void push(<InwardForm inward={i} />)}>
                 {t('Edit')}

@@ -13,7 +13,13 @@ vi.mock('./company', () => ({
 }));
 vi.mock('./staff', () => ({ StaffScreen: () => <p>staff screen</p> }));
 vi.mock('./crates', () => ({ CratesScreen: () => <p>crates screen</p> }));
+vi.mock('./orders', () => ({ OrdersScreen: () => <p>orders screen</p> }));
 vi.mock('./products', () => ({ ProductsScreen: () => <p>products screen</p> }));
+vi.mock('./expenses', () => ({ ExpensesScreen: () => <p>expenses screen</p> }));
+vi.mock('./reports', () => ({
+  ProfitLossScreen: () => <p>profit and loss screen</p>,
+  DayBook: () => <p>day book screen</p>,
+}));
 vi.mock('./payments', () => ({ PaymentsList: () => <p>payments screen</p> }));
 vi.mock('./dues', () => ({ DuesScreen: () => <p>dues screen</p> }));
 
@@ -58,9 +64,13 @@ describe('MoreScreen entries', () => {
         'Goods received (inward)',
         'Payments',
         'Payment reminders',
+        'Orders',
         'Crates',
+        'Expenses',
         'Products',
         'Import parties from Excel',
+        'Profit & loss',
+        'Day book',
         'Company profile',
         'Staff',
         'Language',
@@ -79,9 +89,13 @@ describe('MoreScreen entries', () => {
         'Goods received (inward)',
         'Payments',
         'Payment reminders',
+        'Orders',
         'Crates',
+        'Expenses',
         'Products',
         'Import parties from Excel',
+        'Profit & loss',
+        'Day book',
         'Staff',
         'Language',
         'App colour',
@@ -111,8 +125,12 @@ describe('MoreScreen entries', () => {
   });
 
   it.each([
+    ['Orders', 'orders screen'],
     ['Crates', 'crates screen'],
     ['Products', 'products screen'],
+    ['Expenses', 'expenses screen'],
+    ['Profit & loss', 'profit and loss screen'],
+    ['Day book', 'day book screen'],
     ['Payments', 'payments screen'],
     ['Payment reminders', 'dues screen'],
   ])('"%s" opens its screen for staff too', async (title, shown) => {

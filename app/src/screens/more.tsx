@@ -21,14 +21,18 @@ import Check from '@mui/icons-material/Check';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import GridView from '@mui/icons-material/GridView';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
+import InsertChartOutlined from '@mui/icons-material/InsertChartOutlined';
 import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
 import LockResetOutlined from '@mui/icons-material/LockResetOutlined';
 import Logout from '@mui/icons-material/Logout';
+import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
+import MoneyOffOutlined from '@mui/icons-material/MoneyOffOutlined';
 import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
 import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import PhonelinkEraseOutlined from '@mui/icons-material/PhonelinkEraseOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import Translate from '@mui/icons-material/Translate';
 import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
@@ -46,8 +50,12 @@ const CompanyProfileForm = lazyScreen(() => import('./company').then((m) => m.Co
 const StaffScreen = lazyScreen(() => import('./staff').then((m) => m.StaffScreen));
 const InwardList = lazyScreen(() => import('./inward').then((m) => m.InwardList));
 const SalesList = lazyScreen(() => import('./sale_view').then((m) => m.SalesList));
+const OrdersScreen = lazyScreen(() => import('./orders').then((m) => m.OrdersScreen));
 const CratesScreen = lazyScreen(() => import('./crates').then((m) => m.CratesScreen));
 const ProductsScreen = lazyScreen(() => import('./products').then((m) => m.ProductsScreen));
+const ExpensesScreen = lazyScreen(() => import('./expenses').then((m) => m.ExpensesScreen));
+const ProfitLossScreen = lazyScreen(() => import('./reports').then((m) => m.ProfitLossScreen));
+const DayBook = lazyScreen(() => import('./reports').then((m) => m.DayBook));
 const PartyImportScreen = lazyScreen(() => import('./party_import').then((m) => m.PartyImportScreen));
 const PaymentsList = lazyScreen(() => import('./payments').then((m) => m.PaymentsList));
 const DuesScreen = lazyScreen(() => import('./dues').then((m) => m.DuesScreen));
@@ -258,12 +266,26 @@ export function MoreScreen() {
         onClick: () => void push(<DuesScreen />),
       },
       {
+        key: 'orders',
+        icon: <ShoppingCartOutlined />,
+        title: t('Orders'),
+        opensScreen: true,
+        onClick: () => void push(<OrdersScreen />),
+      },
+      {
         key: 'crates',
         icon: <GridView />,
         title: t('Crates'),
         subtitle: t('Returnable crates with parties'),
         opensScreen: true,
         onClick: () => void push(<CratesScreen />),
+      },
+      {
+        key: 'expenses',
+        icon: <MoneyOffOutlined />,
+        title: t('Expenses'),
+        opensScreen: true,
+        onClick: () => void push(<ExpensesScreen />),
       },
       {
         key: 'products',
@@ -278,6 +300,22 @@ export function MoreScreen() {
         title: t('Import parties from Excel'),
         opensScreen: true,
         onClick: () => void push(<PartyImportScreen />),
+      },
+    ],
+    [
+      {
+        key: 'profit',
+        icon: <InsertChartOutlined />,
+        title: t('Profit & loss'),
+        opensScreen: true,
+        onClick: () => void push(<ProfitLossScreen />),
+      },
+      {
+        key: 'daybook',
+        icon: <MenuBookOutlined />,
+        title: t('Day book'),
+        opensScreen: true,
+        onClick: () => void push(<DayBook />),
       },
     ],
     [

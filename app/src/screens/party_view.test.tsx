@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { dbDate } from '../utils/fmt';
 import { fakeServer, refusal, type FakeServer, type Handler } from '../test/fake_server';
 import { openScreen } from '../test/open_screen';
+import { shareLedger } from '../services/ledger_pdf';
 import { PartyView } from './party_view';
 
 // The screens the view opens, as plain pages that say what they were given.
@@ -31,6 +32,7 @@ vi.mock('./crates', async () => {
     ),
   };
 });
+vi.mock('../services/ledger_pdf', () => ({ shareLedger: vi.fn(async () => {}) }));
 vi.mock('./parties', async () => {
   const { Page } = await import('../widgets/nav');
   return {
@@ -106,11 +108,17 @@ const entries = [
 ];
 
 function serve(
-  opts: { closing?: number; party?: Record<string, unknown>; rpc?: Record<string, Handler> } = {},
+  opts: {
+    closing?: number;
+    party?: Record<string, unknown>;
+    rpc?: Record<string, Handler>;
+    settings?: Record<string, string>;
+  } = {},
 ) {
   const closing = opts.closing ?? 400;
   return fakeServer({
     companies: [{ id: 1, name: 'Mango Traders', role: 'owner' }],
+    settings: { firm_name: 'Mango Traders', ...opts.settings },
     rpc: {
       ledger: () => ({ party: { ...party, ...opts.party, balance: closing }, opening: 0, closing, entries }),
       unpaidBills: () => [],
@@ -262,5 +270,116 @@ describe('PartyView', () => {
     fail = false;
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findByTestId('balance-band')).toBeTruthy();
+  });
+
+  describe('reaching the party', () => {
+    const opened: string[] = [];
+    const catchLaunches = () => {
+      opened.length = 0;
+      vi.spyOn(window, 'open').mockImplementation((url) => {
+        opened.push(String(url));
+        return null;
+      });
+    };
+
+    it('calls the stored phone, and offers no call without one', async () => {
+      catchLaunches();
+      await serve();
+      openScreen(<PartyView id={5} />);
+      fireEvent.click(await screen.findByRole('button', { name: 'Call' }));
+      expect(opened).toEqual(['tel:9825012345']);
+      cleanup();
+      await serve({ party: { phone: '' } });
+      openScreen(<PartyView id={5} />);
+      await screen.findByRole('button', { name: 'Edit party' });
+      expect(screen.queryByRole('button', { name: 'Call' })).toBeNull();
+    });
+
+    it('shares the ledger of the loaded party from the title bar', async () => {
+      await serve();
+      openScreen(<PartyView id={5} />);
+      fireEvent.click(await screen.findByRole('button', { name: 'Share ledger' }));
+      await waitFor(() => expect(vi.mocked(shareLedger)).toHaveBeenCalledTimes(1));
+      expect(vi.mocked(shareLedger).mock.calls[0]![1]).toMatchObject({ id: 5, name: 'Ramesh Traders' });
+    });
+
+    it.each<[string, unknown[], RegExp]>([
+      [
+        'with its overdue part when the dues hold it',
+        [
+          {
+            party: { id: 5, name: 'Ramesh Traders', phone: '9825012345' },
+            balance: 400,
+            overdue: 300,
+            days_overdue: 4,
+            oldest_due: '2025-03-02',
+            due_soon: 0,
+          },
+        ],
+        /₹ 400[\s\S]*₹ 300 is overdue since 02-03-2025/,
+      ],
+      ['of its closing balance alone when the dues do not', [], /₹ 400\.\n(?![\s\S]*overdue)/],
+    ])('reminds the party on WhatsApp %s', async (_, dues, text) => {
+      catchLaunches();
+      await serve({ rpc: { dues: () => dues } });
+      openScreen(<PartyView id={5} />);
+      fireEvent.click(
+        await within(await screen.findByTestId('balance-band')).findByRole('button', {
+          name: 'Remind on WhatsApp',
+        }),
+      );
+      await waitFor(() => expect(opened).toHaveLength(1));
+      const url = new URL(opened[0]!);
+      expect(url.origin + url.pathname).toBe('https://wa.me/919825012345');
+      expect(url.searchParams.get('text')).toMatch(text);
+    });
+
+    it.each([0, -500])('offers no reminder at a closing of %s', async (closing) => {
+      await serve({ closing });
+      openScreen(<PartyView id={5} />);
+      await screen.findByTestId('balance-band');
+      expect(screen.queryByRole('button', { name: 'Remind on WhatsApp' })).toBeNull();
+    });
+  });
+});
+
+describe('PartyView: the crates a party holds, with its balance', () => {
+  const crates = () => [
+    { party_id: 5, party: 'Ramesh Traders', crate_type_id: 1, crate: 'Blue crate', qty: 12 },
+    { party_id: 5, party: 'Ramesh Traders', crate_type_id: 2, crate: 'Green crate', qty: -3 },
+    { party_id: 6, party: 'Mohan', crate_type_id: 1, crate: 'Blue crate', qty: 40 },
+  ];
+
+  it('names the crates of ours it holds in the band and in the reminder', async () => {
+    const opened: string[] = [];
+    vi.spyOn(window, 'open').mockImplementation((url) => {
+      opened.push(String(url));
+      return null;
+    });
+    await serve({
+      settings: { upi_qr_on_bills: '1', upi_id: 'mango@upi' },
+      rpc: { crateBalances: crates, dues: () => [] },
+    });
+    openScreen(<PartyView id={5} />);
+    await within(await screen.findByTestId('balance-band')).findByText('Holding our crates: 12 Blue crate');
+    fireEvent.click(within(band()).getByRole('button', { name: 'Remind on WhatsApp' }));
+    await waitFor(() => expect(opened).toHaveLength(1));
+    const text = new URL(opened[0]!).searchParams.get('text')!;
+    expect(text).toContain('\nHolding our crates: 12 Blue crate\n');
+    expect(
+      text.endsWith('\nupi://pay?pa=mango%40upi&pn=Mango%20Traders&am=400.00&cu=INR&tn=Ramesh%20Traders\n'),
+    ).toBe(true);
+    // The crates loaded with the view are the ones named: none asked for again.
+    expect(server.rpcCalls.filter((c) => c.method === 'crateBalances')).toHaveLength(1);
+  });
+
+  it('says nothing of crates while the company does not ask for payment so', async () => {
+    await serve({ rpc: { crateBalances: crates } });
+    openScreen(<PartyView id={5} />);
+    await screen.findByTestId('balance-band');
+    // Loaded all the same: the crates tab lists them.
+    fireEvent.click(screen.getByRole('tab', { name: 'Crates' }));
+    await screen.findByText('Blue crate');
+    expect(band().textContent).not.toContain('Holding our crates');
   });
 });

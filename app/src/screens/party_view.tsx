@@ -12,9 +12,13 @@ import {
   Typography,
   alpha,
 } from '@mui/material';
+import Call from '@mui/icons-material/Call';
+import Chat from '@mui/icons-material/Chat';
 import Edit from '@mui/icons-material/Edit';
+import Share from '@mui/icons-material/Share';
 import {
   toCrateBalance,
+  toDueRow,
   toLedger,
   toUnpaidBill,
   type CrateBalance,
@@ -23,20 +27,28 @@ import {
   type Party,
   type UnpaidBill,
 } from '../api/records';
-import { api } from '../api/session';
+import { Session, api } from '../api/session';
 import { t, tr$ } from '../i18n';
 import { money, today } from '../utils/fmt';
 import { push } from '../widgets/common';
 import { lazyScreen } from '../widgets/lazy';
 import { Loader } from '../widgets/loader';
-import { Page } from '../widgets/nav';
+import { Page, usePage } from '../widgets/nav';
+import { ShareService, cratesHeldText, type Reminded, type Screen } from '../services/share_service';
+import { upiOnBills } from '../utils/upi';
+import { ShareShopLink } from './shop_link';
 import { dayText, owedColor, owesColor } from '../widgets/pickers';
+import { chatColor } from '../widgets/tones';
 
 const PartyForm = lazyScreen(() => import('./parties').then((m) => m.PartyForm));
 const PaymentForm = lazyScreen(() => import('./payments').then((m) => m.PaymentForm));
 const CrateMoveForm = lazyScreen(() => import('./crates').then((m) => m.CrateMoveForm));
 const SaleView = lazyScreen(() => import('./sale_view').then((m) => m.SaleView));
 const InwardView = lazyScreen(() => import('./inward').then((m) => m.InwardView));
+
+// The statement's PDF writer is heavy; it comes only when a statement is asked for.
+const shareLedgerLater = (screen: Screen, party: Party) =>
+  import('../services/ledger_pdf').then((m) => m.shareLedger(screen, party));
 
 /** What the balance band says of a closing balance. */
 export function balanceLabel(closing: number): string {
@@ -148,10 +160,25 @@ function CratesTab(p: { crates: CrateBalance[]; onEntry: () => void }) {
   );
 }
 
+/**
+ * Reminds the party of its balance: its row of the dues when it has one (with what is overdue),
+ * else its closing balance alone.
+ */
+async function remindParty(screen: Screen, ledger: Loaded): Promise<void> {
+  const rows = await api('dues');
+  const row = (Array.isArray(rows) ? rows : []).map(toDueRow).find((r) => r.party.id === ledger.party.id);
+  const due: Reminded = {
+    ...(row ?? { party: ledger.party, balance: ledger.closing, overdue: 0 }),
+    crates: ledger.crates,
+  };
+  if (screen.isShown()) await ShareService.remind(screen, due);
+}
+
 const tabNames = [tr$('Ledger'), tr$('Unpaid bills'), tr$('Crates')] as const;
 
 /** The account card of one party: its balance, ledger, unpaid bills and crates. */
 export function PartyView(props: { id: number }) {
+  const page = usePage();
   const [tab, setTab] = useState(0);
   // The title bar stands outside the loaded view, so it keeps the last party it was given.
   const [party, setParty] = useState<Party | null>(null);
@@ -169,7 +196,29 @@ export function PartyView(props: { id: number }) {
   // Kept as a list, so that other areas can add their own action to the title bar.
   const actions: ReactNode[] = [];
   if (party !== null) {
+    if (party.phone !== '') {
+      actions.push(
+        <IconButton
+          key="call"
+          color="inherit"
+          aria-label={t('Call')}
+          title={t('Call')}
+          onClick={() => ShareService.call(party.phone)}
+        >
+          <Call />
+        </IconButton>,
+      );
+    }
     actions.push(
+      <IconButton
+        key="share"
+        color="inherit"
+        aria-label={t('Share ledger')}
+        title={t('Share ledger')}
+        onClick={() => void shareLedgerLater(page, party)}
+      >
+        <Share />
+      </IconButton>,
       <IconButton
         key="edit"
         color="inherit"
@@ -180,6 +229,7 @@ export function PartyView(props: { id: number }) {
         <Edit />
       </IconButton>,
     );
+    if (party.portal && party.phone !== '') actions.push(<ShareShopLink key="shop" party={party} />);
   }
 
   return (
@@ -213,12 +263,25 @@ export function PartyView(props: { id: number }) {
                   <Typography sx={{ fontSize: 22, fontWeight: 700, color: tint }}>
                     {money(Math.abs(closing))}
                   </Typography>
+                  {upiOnBills(Session.instance.settings) && cratesHeldText(data.crates) !== '' && (
+                    <Typography variant="body2">{cratesHeldText(data.crates)}</Typography>
+                  )}
                   {data.party.credit_days > 0 && (
                     <Typography variant="caption" color="text.secondary">
                       {data.party.credit_days + ' ' + t('days credit')}
                     </Typography>
                   )}
                 </Box>
+                {closing > 0 && (
+                  <IconButton
+                    aria-label={t('Remind on WhatsApp')}
+                    title={t('Remind on WhatsApp')}
+                    sx={{ bgcolor: chatColor, color: '#fff', '&:hover': { bgcolor: chatColor } }}
+                    onClick={() => void remindParty(page, data)}
+                  >
+                    <Chat />
+                  </IconButton>
+                )}
                 <Button variant="contained" onClick={pay}>
                   {closing < 0 ? t('Pay') : t('Receive')}
                 </Button>

@@ -5,6 +5,7 @@ import { today } from '../utils/fmt';
 import { showSheet } from '../widgets/nav';
 import { fakeServer, refusal, type FakeServer, type Handler } from '../test/fake_server';
 import { openScreen } from '../test/open_screen';
+import { readQr } from '../test/qr_reader';
 import {
   SaleForm,
   SaleLineSheet,
@@ -23,10 +24,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function serve(rpc: Record<string, Handler> = {}) {
+async function serve(rpc: Record<string, Handler> = {}, settings: Record<string, string> = {}) {
   server = await fakeServer({
     companies: [{ id: 1, name: 'Mango Traders', role: 'owner' }],
-    settings: { bill_language: 'en' },
+    settings: { bill_language: 'en', ...settings },
     rpc: { crateTypes: () => [{ id: 3, name: 'Blue plastic', bill_rate: 20 }], lots: () => [], ...rpc },
   });
 }
@@ -491,5 +492,22 @@ describe('SaleLineSheet', () => {
     expect(screen.getByRole('button', { name: 'Remove' })).toBeTruthy();
     click('OK');
     await expect(result).resolves.toMatchObject({ unit: 'kg', rate_per: 'kg', lot: null });
+  });
+});
+
+describe('SaleForm: the QR to pay by UPI', () => {
+  it('offers the QR of the bill total, named after the bill, only while the bill is paid by UPI', async () => {
+    await serve({}, { upi_id: 'mango@upi', firm_name: 'Mango Traders' });
+    openScreen(<SaleForm sale={toSale(stored)} />);
+    await screen.findByText('Bill total');
+    expect(screen.queryByRole('button', { name: 'Show QR' })).toBeNull();
+    click('UPI');
+    click('Show QR');
+    const qr = await screen.findByRole('img', { name: 'UPI payment QR code' });
+    expect(readQr(qr)).toBe('upi://pay?pa=mango%40upi&pn=Mango%20Traders&am=1130.00&cu=INR&tn=Bill%2042');
+    click('Close');
+    await waitFor(() => expect(screen.queryByRole('img', { name: 'UPI payment QR code' })).toBeNull());
+    click('Bank');
+    expect(screen.queryByRole('button', { name: 'Show QR' })).toBeNull();
   });
 });

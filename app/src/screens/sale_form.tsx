@@ -20,6 +20,8 @@ import {
   toParty,
   type CrateType,
   type Lot,
+  type Order,
+  type OrderItem,
   type Sale,
   type StockRow,
 } from '../api/records';
@@ -42,6 +44,7 @@ import { PageColumn } from '../widgets/layout';
 import { lazyScreen } from '../widgets/lazy';
 import { Page, showSheet, usePage } from '../widgets/nav';
 import { PickBox, dayText, pickParty, pickProduct, unitLabel } from '../widgets/pickers';
+import { ShowQrButton } from '../widgets/upi_sheet';
 
 const PartyForm = lazyScreen(() => import('./parties').then((m) => m.PartyForm));
 const SaleView = lazyScreen(() => import('./sale_view').then((m) => m.SaleView));
@@ -390,8 +393,23 @@ function linesOf(sale: Sale | undefined): SaleLine[] {
   }));
 }
 
-/** Makes a sale bill or changes a stored one; `lot` opens the line sheet at once with that lot. */
-export function SaleForm(props: { sale?: Sale; lot?: StartLot }) {
+const orderLine = (i: OrderItem): SaleLine => ({
+  product_id: i.product_id,
+  product: i.product,
+  unit: i.unit,
+  kg_per_unit: i.kg_per_unit,
+  qty: i.qty,
+  kg: null,
+  rate: i.rate,
+  rate_per: 'unit',
+  lot: null,
+});
+
+/**
+ * Makes a sale bill or changes a stored one; `lot` opens the line sheet at once with that lot,
+ * and `order` makes the bill from that order: its party and its lines at their rates per unit.
+ */
+export function SaleForm(props: { sale?: Sale; lot?: StartLot; order?: Order }) {
   const page = usePage();
   const [d] = useState(() => props.sale ?? null);
   const [day, setDay] = useState(d?.date || today());
@@ -403,12 +421,17 @@ export function SaleForm(props: { sale?: Sale; lot?: StartLot }) {
   const [discount, setDiscount] = useState(qty(d?.discount ?? 0));
   const [paid, setPaid] = useState(d === null || d.pay_mode === 'credit' ? qty(d?.paid ?? 0) : '');
   const [notes, setNotes] = useState(d?.notes ?? '');
-  const [party, setParty] = useState<BillParty | null>(() =>
-    d && d.party_id !== null
+  const [party, setParty] = useState<BillParty | null>(() => {
+    const o = props.order;
+    if (o && o.party_id !== null)
+      return { id: o.party_id, name: o.party, phone: o.party_phone, balance: null };
+    return d && d.party_id !== null
       ? { id: d.party_id, name: d.party ?? '', phone: d.party_phone ?? '', balance: null }
-      : null,
+      : null;
+  });
+  const [lines, setLines] = useState<SaleLine[]>(() =>
+    props.order ? props.order.items.map(orderLine) : linesOf(props.sale),
   );
-  const [lines, setLines] = useState<SaleLine[]>(() => linesOf(props.sale));
   const [crates, setCrates] = useState<CrateRow[]>(() =>
     (d?.crates ?? []).map((c) => ({
       type: { id: c.crate_type_id, name: c.crate },
@@ -498,7 +521,7 @@ export function SaleForm(props: { sale?: Sale; lot?: StartLot }) {
     };
     if (payMode === 'credit') sale['paid'] = toD(paid);
     Object.assign(sale, {
-      order_id: d?.order_id ?? null,
+      order_id: d?.order_id ?? props.order?.id ?? null,
       notes,
       crates: crates.map((c) => ({
         crate_type_id: c.type.id,
@@ -660,6 +683,7 @@ export function SaleForm(props: { sale?: Sale; lot?: StartLot }) {
           {sum.crates > 0 && <KV label={t('Crates on bill')} value={money(sum.crates)} />}
           <KV label={t('Bill total')} value={money(sum.bill)} bold />
         </Section>
+        <ShowQrButton payMode={payMode} total={sum.bill} note={d ? t('Bill') + ' ' + d.number : ''} />
         <TextIn label={t('Notes')} value={notes} onChange={setNotes} keyboard="text" />
         <Button
           variant="contained"

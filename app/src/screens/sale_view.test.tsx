@@ -3,6 +3,9 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { dbDate } from '../utils/fmt';
 import { fakeServer, refusal, type FakeServer, type Handler } from '../test/fake_server';
 import { openScreen } from '../test/open_screen';
+import { toSale } from '../api/records';
+import { PdfService } from '../services/pdf_service';
+import { ShareService } from '../services/share_service';
 import { SaleView, SalesList } from './sale_view';
 
 let server: FakeServer;
@@ -90,12 +93,31 @@ describe('SaleView', () => {
     expect(server.rpcCalls.some((c) => c.method === 'saveSettings')).toBe(false);
   });
 
-  it('offers no print or share here', async () => {
+  it('prints the memo on screen as the bill PDF, named after the bill', async () => {
     await serve({ sale: () => bill });
+    const pdf = new Uint8Array([37, 80, 68, 70]);
+    const made = vi.spyOn(PdfService, 'billFromWidget').mockResolvedValue(pdf);
+    const print = vi.spyOn(PdfService, 'print').mockResolvedValue();
     openScreen(<SaleView id={57} />);
-    await screen.findByTestId('bill-memo');
-    expect(screen.queryByRole('button', { name: 'Print' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'WhatsApp / PDF' })).toBeNull();
+    fireEvent.click(await screen.findByRole('button', { name: 'Print' }));
+    await waitFor(() => expect(print).toHaveBeenCalledWith(pdf, 'Bill_57'));
+    // The key leads to the memo as drawn on the page.
+    expect(made.mock.calls[0]![0].current?.contains(memo())).toBe(true);
+  });
+
+  it.each([
+    ['a party bill', bill, ['Ramesh Traders', '9825012345']],
+    ['a walk-in cash bill', { ...bill, party_id: null, party: null, party_phone: null }, ['', '']],
+  ])('opens the document sheet for %s with the bill message', async (_case, record, who) => {
+    await serve({ sale: () => record });
+    const send = vi.spyOn(ShareService, 'sendPdf').mockResolvedValue();
+    openScreen(<SaleView id={57} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'WhatsApp / PDF' }));
+    await waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+    const [, title, phone, , message, base] = send.mock.calls[0]!;
+    expect([title, phone]).toEqual(who);
+    expect(message).toBe(ShareService.billText(toSale(record)));
+    expect(base).toBe('Bill_57');
   });
 
   it('sends nothing when the delete is cancelled, and closes only once the server deleted the bill', async () => {

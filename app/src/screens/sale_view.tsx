@@ -12,9 +12,13 @@ import {
 } from '@mui/material';
 import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
-import { textOf, toSale } from '../api/records';
+import Print from '@mui/icons-material/Print';
+import Share from '@mui/icons-material/Share';
+import { textOf, toSale, type Sale } from '../api/records';
 import { api, useSession } from '../api/session';
 import { Lang, t } from '../i18n';
+import { PdfService } from '../services/pdf_service';
+import { ShareService } from '../services/share_service';
 import { dbDate, money, toD, today } from '../utils/fmt';
 import { BillMemo, billColors } from '../widgets/bill_memo';
 import { Choice, DateField, confirm, push, run } from '../widgets/common';
@@ -96,6 +100,8 @@ export function SaleView(props: { id: number }) {
   const page = usePage();
   const s = useSession();
   const [, redraw] = useState(0);
+  // What is on screen is what goes into the PDF.
+  const memoKey = useRef<HTMLDivElement>(null);
   const load = useCallback(async () => {
     const sale = toSale(await api('sale', { id: props.id }));
     const labels = await Lang.load(s.settings.get('bill_language') || 'gu');
@@ -112,6 +118,17 @@ export function SaleView(props: { id: number }) {
     if ((await run(page, () => api('deleteSale', { id: props.id }))) && page.isShown()) page.pop(true);
   };
   const chosen = s.settings.get('bill_color') || 'sky';
+  const makePdf = () => PdfService.billFromWidget(memoKey);
+  const _print = async (sale: Sale) => PdfService.print(await makePdf(), 'Bill_' + sale.number);
+  const _send = (sale: Sale) =>
+    ShareService.sendPdf(
+      page,
+      sale.party ?? '',
+      sale.party_phone ?? '',
+      makePdf,
+      ShareService.billText(sale),
+      'Bill_' + sale.number,
+    );
 
   return (
     <Page title={t('Bill')}>
@@ -119,7 +136,9 @@ export function SaleView(props: { id: number }) {
         {({ sale, labels }, reload) => (
           <PageColumn>
             <Fitted>
-              <BillMemo sale={sale} settings={s.settings} labels={labels} />
+              <div ref={memoKey}>
+                <BillMemo sale={sale} settings={s.settings} labels={labels} />
+              </div>
             </Fitted>
             <Box
               role="group"
@@ -140,6 +159,24 @@ export function SaleView(props: { id: number }) {
                   />
                 );
               })}
+            </Box>
+            <Box sx={{ display: 'flex', gap: 1.5 }}>
+              <Button
+                variant="contained"
+                startIcon={<Print />}
+                sx={{ flex: 1, bgcolor: '#1565C0', color: '#FFFFFF' }}
+                onClick={() => void _print(sale)}
+              >
+                {t('Print')}
+              </Button>
+              <Button
+                variant="contained"
+                startIcon={<Share />}
+                sx={{ flex: 1, bgcolor: '#2E7D32', color: '#FFFFFF' }}
+                onClick={() => void _send(sale)}
+              >
+                {t('WhatsApp / PDF')}
+              </Button>
             </Box>
             <Button
               variant="outlined"

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { toSale, type Sale } from '../api/records';
+import { readQr } from '../test/qr_reader';
 import { BillColors, BillMemo, PrintFormat, fillerHeight } from './bill_memo';
+import { qrsDrawn } from './upi_qr';
 
 afterEach(cleanup);
 
@@ -11,6 +13,10 @@ const GU = new Map([
   ['Cash sale', 'રોકડ વેચાણ'],
 ]);
 const HI = new Map([['Dr', 'नाम']]);
+const GU_PAY = new Map([
+  ['Scan to pay', 'ચૂકવવા માટે સ્કેન કરો'],
+  ['Bill', 'બિલ'],
+]);
 
 const fmt = (settings: Record<string, string>, labels: Map<string, string> = new Map()) =>
   new PrintFormat(new Map(Object.entries(settings)), labels);
@@ -320,5 +326,38 @@ describe('BillMemo', () => {
     if (img) fireEvent.error(img);
     expect((await screen.findByTestId('memo-logo-gap')).style.width).toBe('44px');
     expect(el.querySelector('img')).toBeNull();
+  });
+});
+
+describe('BillMemo asking for UPI payment', () => {
+  const asking = { upi_qr_on_bills: '1', upi_id: 'korvana@upi' };
+
+  it('prints the QR of what is still to pay, and says so in the bill language', async () => {
+    const el = memo(
+      sale({ number: 'A57', total: 2400, paid: 900 }),
+      { ...asking, bill_language: 'gu' },
+      GU_PAY,
+    );
+    const block = within(el).getByTestId('memo-upi');
+    expect(block.textContent).toBe('ચૂકવવા માટે સ્કેન કરો ₹ ૧,૫૦૦.૦૦');
+    await qrsDrawn(el);
+    expect(readQr(within(block).getByRole('img'))).toBe(
+      'upi://pay?pa=korvana%40upi&pn=Korvana%20Fruit%20Co&am=1500.00&cu=INR&tn=' +
+        encodeURIComponent('બિલ A57'),
+    );
+  });
+
+  it.each([
+    ['the setting is off', sale({ paid: 100 }), { upi_id: 'korvana@upi' }],
+    ['the setting is turned off', sale({ paid: 100 }), { upi_qr_on_bills: '0', upi_id: 'korvana@upi' }],
+    ['the company has no UPI id', sale({ paid: 100 }), { upi_qr_on_bills: '1' }],
+    ['the credit bill was paid in full with it', sale({ total: 2400, paid: 2400 }), asking],
+    ['the bill was paid in cash', sale({ pay_mode: 'cash', paid: 0 }), asking],
+    ['the bill was paid by UPI', sale({ pay_mode: 'upi', paid: 2400 }), asking],
+  ])('prints no QR and nothing more when %s', (_case, s, settings) => {
+    const el = memo(s, settings);
+    expect(within(el).queryByTestId('memo-upi')).toBeNull();
+    expect(el.querySelector('[data-qr-pending], svg')).toBeNull();
+    expect(el.textContent).not.toContain('Scan to pay');
   });
 });

@@ -3,6 +3,8 @@ import { Session } from '../api/session';
 import type { Sale } from '../api/records';
 import { tr$ } from '../i18n';
 import { parseDate, toD } from '../utils/fmt';
+import { companyUpiLink, upiOnBills } from '../utils/upi';
+import { UpiQr } from './upi_qr';
 
 const DIGITS: Record<string, string> = {
   gu: '૦૧૨૩૪૫૬૭૮૯',
@@ -129,7 +131,13 @@ export function fillerHeight(rows: number): number {
 }
 
 /** One line that shrinks its text to fit rather than wrapping it. */
-function FitText(p: { text: string; align: 'left' | 'right' }) {
+export function FitText(p: {
+  text: string;
+  align: 'left' | 'right';
+  height?: number;
+  size?: number;
+  bold?: boolean;
+}) {
   const box = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
@@ -144,7 +152,13 @@ function FitText(p: { text: string; align: 'left' | 'right' }) {
   return (
     <div
       ref={box}
-      style={{ height: ROW, padding: '0 4px', overflow: 'hidden', display: 'flex', alignItems: 'center' }}
+      style={{
+        height: p.height ?? ROW,
+        padding: '0 4px',
+        overflow: 'hidden',
+        display: 'flex',
+        alignItems: 'center',
+      }}
     >
       <span
         ref={inner}
@@ -153,7 +167,8 @@ function FitText(p: { text: string; align: 'left' | 'right' }) {
           display: 'inline-block',
           width: '100%',
           textAlign: p.align,
-          fontSize: 12.5 * scale,
+          fontSize: (p.size ?? 12.5) * scale,
+          fontWeight: p.bold ? 700 : undefined,
         }}
       >
         {p.text}
@@ -185,6 +200,12 @@ export function BillMemo(p: { sale: Sale; settings: Settings; labels: ReadonlyMa
   const line = `1.2px solid ${c.ink}`;
   const isParty = sale.party_id !== null;
   const logo = set('logo');
+  // What is still to pay on this bill; a bill not on credit was paid in full when it was made.
+  const due = sale.pay_mode === 'credit' ? Math.round((sale.total - sale.paid) * 100) / 100 : 0;
+  const upi =
+    upiOnBills(p.settings) && due > 0
+      ? companyUpiLink(p.settings, due, `${f.l(tr$('Bill'))} ${sale.number}`)
+      : null;
 
   const name = (i: Sale['items'][number]) =>
     f.lang !== 'en' && i.local_name !== '' ? i.local_name : i.product;
@@ -369,6 +390,17 @@ export function BillMemo(p: { sale: Sale; settings: Settings; labels: ReadonlyMa
             {f.amt(sale.total)}
           </div>
         </div>
+        {upi !== null && (
+          <div
+            data-testid="memo-upi"
+            style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '6px 8px', borderBottom: line }}
+          >
+            <UpiQr text={upi} size={84} label={f.l(tr$('Scan to pay'))} />
+            <div style={{ fontSize: 14, fontWeight: 700 }}>
+              {`${f.l(tr$('Scan to pay'))} ₹ ${f.amt(due)}`}
+            </div>
+          </div>
+        )}
         {set('bill_terms') !== '' && (
           <div style={{ fontSize: 9, padding: '4px 8px 0 8px', whiteSpace: 'pre-line' }}>
             {set('bill_terms')}

@@ -189,9 +189,15 @@ function clampDay(day: string, min: string, max: string): string {
 
 /**
  * A date shown as the screens write it; tapping opens the platform's date picker between
- * 1 January 2020 and a year after the tap. The field keeps no date: the screen stores the pick.
+ * 1 January 2020 and a year after the tap (or `max`). The field keeps no date: the screen stores
+ * the pick.
  */
-export function DateField(p: { value: string; onChange: (day: string) => void; label?: string }) {
+export function DateField(p: {
+  value: string;
+  onChange: (day: string) => void;
+  label?: string;
+  max?: string;
+}) {
   const picker = useRef<HTMLInputElement>(null);
   let shown: string;
   try {
@@ -204,7 +210,7 @@ export function DateField(p: { value: string; onChange: (day: string) => void; l
     const el = picker.current;
     if (!el) return;
     const now = new Date();
-    const max = dbDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 365));
+    const max = p.max ?? dbDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 365));
     let initial: string;
     try {
       initial = dbDate(parseDate(p.value));

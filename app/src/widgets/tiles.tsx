@@ -56,6 +56,8 @@ export function StatTile(p: {
   color?: string;
   icon?: ReactNode;
   onClick?: () => void;
+  /** The figure's colour where the tile's own is too light to read on its tint. */
+  ink?: string;
 }) {
   const theme = useTheme();
   const color = p.color ?? theme.palette.primary.main;
@@ -83,7 +85,7 @@ export function StatTile(p: {
         <Typography variant="caption" component="div" noWrap>
           {p.label}
         </Typography>
-        <FitLine color={color}>{p.value}</FitLine>
+        <FitLine color={p.ink ?? color}>{p.value}</FitLine>
       </Box>
     </Box>
   );
@@ -132,7 +134,8 @@ export function Empty(p: { message: string; icon: ReactNode }) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pt: '80px', px: 3, textAlign: 'center' }}>
       <Box sx={{ color: 'grey.500', '& .MuiSvgIcon-root': { fontSize: 56 } }}>{p.icon}</Box>
-      <Typography sx={{ color: 'grey.600', mt: 1 }}>{p.message}</Typography>
+      {/* Dark enough for 4.5:1 on the tinted page background of every theme. */}
+      <Typography sx={{ color: 'grey.700', mt: 1 }}>{p.message}</Typography>
     </Box>
   );
 }

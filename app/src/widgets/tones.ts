@@ -11,3 +11,6 @@ export function secondaryContainer(theme: Theme): { bg: string; fg: string } {
     ? { bg: m3.secondaryContainer, fg: m3.onSecondaryContainer }
     : { bg: alpha(theme.palette.primary.main, 0.12), fg: theme.palette.primary.main };
 }
+
+/** The chat green of WhatsApp reminders, on every screen that sends one. */
+export const chatColor = '#2E7D32';

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { sql } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 import { forbidden, notFound } from '../errors';
+import { portalShops } from '../books/portal';
 import { storeSettings, type SettingValue } from '../books/settings';
 import type { User } from './accounts';
 
@@ -72,12 +73,9 @@ async function companyOf(r: Reader, userId: number, companyId: number): Promise<
   return toCompany(row);
 }
 
-/**
- * The shops a user may buy from. The buyer portal is not part of this server yet, so there are
- * none; when it comes, the parties with portal access whose phone is the user's fill this list.
- */
-export async function shopsOf(_r: Reader, _user: User): Promise<ShopOut[]> {
-  return [];
+/** The shops a user may buy from: see the buyer portal's rule in books/portal.ts. */
+export async function shopsOf(r: Reader, user: User): Promise<ShopOut[]> {
+  return portalShops(r, user);
 }
 
 /** The user's role in the company, or null when they are not a member. */

@@ -190,6 +190,21 @@ export async function listCrateBalances(r: Reader, companyId: number): Promise<C
   );
 }
 
+/** One party's balances, by crate type: that party's and no other's. */
+export async function partyCrateBalances(
+  r: Reader,
+  companyId: number,
+  partyId: number,
+): Promise<Array<{ crate_type_id: number; crate: string; qty: number }>> {
+  return r.all(
+    sql`SELECT b.crate_type_id, t.name AS crate, b.qty
+          FROM (${balances(companyId)}) b
+          JOIN crate_types t ON t.id = b.crate_type_id
+         WHERE b.party_id = ${partyId}
+         ORDER BY lower(t.name), t.id`,
+  );
+}
+
 /** The count of one crate type that a party holds (below 0: that we hold of theirs). */
 async function held(r: Reader, companyId: number, partyId: number, crateTypeId: number): Promise<number> {
   const row = await r.get<{ qty: number | null }>(

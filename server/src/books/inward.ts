@@ -9,7 +9,15 @@ import { asMilli, asPaise, fromMilli, fromPaise, type Milli, type Paise } from '
 import { badRequest, conflict, notFound } from '../errors';
 import { requireCrateType } from './crates';
 import { post, unpostInward } from './ledger';
-import { expiryAlertDays, followParent, lotsQuery, repackCharges, toLot, type LotRow } from './lots';
+import {
+  expiryAlertDays,
+  followParent,
+  keepableStock,
+  lotsQuery,
+  repackCharges,
+  toLot,
+  type LotRow,
+} from './lots';
 import type { RatePer, Unit } from './products';
 import { nextLotCode, nextNumber } from './sequences';
 import { mulDiv, split } from './shares';
@@ -206,7 +214,7 @@ async function lineLots(r: Reader, companyId: number, which: Query): Promise<Lot
 const MAX_SUMMARY = 80;
 
 /** The goods of an inward in a few words, for lists and ledger lines. */
-function summary(lots: readonly Pick<LotRow, 'product'>[]): string {
+export function summary(lots: readonly Pick<LotRow, 'product'>[]): string {
   const text = [...new Set(lots.map((l) => l.product))].join(', ');
   return [...text].length > MAX_SUMMARY ? `${[...text].slice(0, MAX_SUMMARY - 1).join('')}…` : text;
 }
@@ -582,6 +590,11 @@ export async function saveInward(tx: Tx, companyId: number, now: number, inv: In
     }
     await receiveCrates(tx, companyId, now, lotId, inv.party_id, inv.date, line);
   }
+  await keepableStock(
+    tx,
+    companyId,
+    lines.map((l) => l.product_id),
+  );
   await postInward(tx, companyId, now, id);
   return id;
 }

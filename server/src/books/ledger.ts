@@ -4,6 +4,7 @@
 import { sql, type Query } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 import { asPaise, type Paise } from '../db/units';
+import { badRequest } from '../errors';
 
 export type LedgerKind = 'opening' | 'sale' | 'sale_paid' | 'inward' | 'payment' | 'crates';
 
@@ -41,7 +42,22 @@ export async function post(tx: Tx, companyId: number, now: number, p: Posting): 
                 ${p.paymentId ?? null}, ${now})
         RETURNING id`,
   );
+  await keepable(tx, companyId, p.partyId);
   return row!.id;
+}
+
+/**
+ * Refuses what would take a party's entries past the amounts kept exactly. The balance and every
+ * running balance of its statement stay within the sum of its debits and credits, so that is
+ * the bound; past it the party's balance could no longer be read, and its ledger, the list of
+ * parties and the dues would fail for the whole company.
+ */
+async function keepable(tx: Tx, companyId: number, partyId: number): Promise<void> {
+  const row = await tx.get<{ over: number }>(
+    sql`SELECT CASE WHEN SUM(debit_paise + credit_paise) > ${Number.MAX_SAFE_INTEGER} THEN 1 ELSE 0 END AS over
+          FROM ledger_entries WHERE company_id = ${companyId} AND party_id = ${partyId}`,
+  );
+  if (row?.over) throw badRequest('These amounts are too large to keep.');
 }
 
 /** Removes what a crate movement posted, when the movement goes. */
@@ -79,6 +95,7 @@ async function repost(tx: Tx, companyId: number, now: number, mine: Query, p: Po
                credit_paise = ${creditOf(p.amount)}, ref = ${p.ref ?? ''}, description = ${p.text ?? ''}
          WHERE company_id = ${companyId} AND id = ${old.id}`,
   );
+  await keepable(tx, companyId, p.partyId);
 }
 
 /** Posts a bill's entry of one kind in place of the one it posted before. */
@@ -135,6 +152,7 @@ export async function setOpening(
     sql`UPDATE ledger_entries SET debit_paise = ${debitOf(amount)}, credit_paise = ${creditOf(amount)}
         WHERE company_id = ${companyId} AND party_id = ${partyId} AND kind = 'opening'`,
   );
+  if (changed > 0) await keepable(tx, companyId, partyId);
   if (changed === 0) {
     await post(tx, companyId, now, {
       partyId,

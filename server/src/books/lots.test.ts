@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../test/harness';
+import { atInstant, startServer, type TestServer } from '../test/harness';
 import {
   inwardLine,
   inwardLots,
@@ -29,15 +29,7 @@ const summaryOf = async (c: SeededCompany, productId: number) =>
   (await call<Row[]>(c, 'stockSummary')).find((r) => r.id === productId)!;
 
 /** Runs with the server's clock at `instant`, and puts it back. */
-async function at<T>(instant: string, fn: () => Promise<T>): Promise<T> {
-  const before = s.clock.now;
-  s.clock.now = new Date(instant);
-  try {
-    return await fn();
-  } finally {
-    s.clock.now = before;
-  }
-}
+const at = <T>(instant: string, fn: () => Promise<T>) => atInstant(s, instant, fn);
 
 describe('the selling lifecycle', () => {
   let c: SeededCompany;

@@ -3,7 +3,7 @@
 // repack in the same transaction that records it; the lot's status and days left are worked out
 // from its expiry and the business day whenever it is read.
 import { daysBetween } from 'korvana_core/fmt';
-import { sql, type Query } from '../db/sql';
+import { list, sql, type Query } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 import { asMilli, asPaise, fromMilli, fromPaise, type Milli, type Paise } from '../db/units';
 import { badRequest, conflict, notFound } from '../errors';
@@ -208,6 +208,38 @@ export async function stockSummary(r: Reader, companyId: number, today: string) 
       dead_lots: dead,
     };
   });
+}
+
+/**
+ * Refuses stock of a product past what its stock summary can add up exactly. What its lots
+ * received (in units, kilograms and cost) bounds what they hold, so that is the bound; past it
+ * the stock screen of the whole company could no longer be read.
+ */
+export async function keepableStock(tx: Tx, companyId: number, productIds: Iterable<number>): Promise<void> {
+  const max = Number.MAX_SAFE_INTEGER;
+  for (const productId of new Set(productIds)) {
+    const row = await tx.get<{ over: number }>(
+      sql`SELECT CASE WHEN SUM(qty_milli) > ${max} OR SUM(COALESCE(cost_paise, 0)) > ${max}
+                   OR SUM(CAST(qty_milli AS REAL) * kg_per_unit_milli) > ${max * 1000} THEN 1 ELSE 0 END AS over
+            FROM lots WHERE company_id = ${companyId} AND product_id = ${productId}`,
+    );
+    if (row?.over) throw badRequest('These amounts are too large to keep.');
+  }
+}
+
+/**
+ * The same for what the lots of inwards fetched: an inward's bill and its shipment's profit add
+ * up every sale from its lots, and the packs repacked from them.
+ */
+export async function keepableSales(tx: Tx, companyId: number, inwardIds: Iterable<number>): Promise<void> {
+  const ids = [...new Set(inwardIds)];
+  if (ids.length === 0) return;
+  const over = await tx.get<{ inward_id: number }>(
+    sql`SELECT l.inward_id FROM sale_allocations a JOIN lots l ON l.id = a.lot_id
+         WHERE a.company_id = ${companyId} AND l.inward_id IN (${list(ids)})
+         GROUP BY l.inward_id HAVING SUM(a.amount_paise) > ${Number.MAX_SAFE_INTEGER}`,
+  );
+  if (over) throw badRequest('These amounts are too large to keep.');
 }
 
 /**

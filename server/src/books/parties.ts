@@ -7,6 +7,7 @@ import { asMilli, asPaise, fromMilli, fromPaise, type Milli, type Paise } from '
 import { badRequest, conflict, notFound } from '../errors';
 import { partyCrateTotals } from './crates';
 import { partyTotals, setOpening } from './ledger';
+import { endShopAccess } from './portal';
 import { lineText, longText, requiredName } from './texts';
 
 export const PARTY_TYPES = ['customer', 'supplier', 'both'] as const;
@@ -162,6 +163,11 @@ export async function saveParty(
     id = row!.id;
     openedOn = today;
   } else {
+    const was = await tx.get<{ phone: string }>(
+      sql`SELECT phone FROM parties WHERE company_id = ${companyId} AND id = ${p.id}`,
+    );
+    // Whoever opened the shop as this party did so as its number, with its portal on.
+    if (!p.portal || was?.phone !== phone) await endShopAccess(tx, companyId, p.id);
     const row = await tx.get<{ created_on: string }>(
       sql`UPDATE parties SET name = ${name}, phone = ${phone}, city = ${city}, address = ${address},
                  type = ${p.type}, credit_days = ${p.credit_days}, commission_pct_milli = ${p.commission_pct},

@@ -7,7 +7,7 @@ import type { Tx } from '../db/store';
 import { asMilli, fromMilli, type Milli, type Paise } from '../db/units';
 import { badRequest, notFound } from '../errors';
 import { postInward } from './inward';
-import { findLot, kgOf, notInLot, packsCost, withdraw } from './lots';
+import { findLot, keepableStock, kgOf, notInLot, packsCost, withdraw } from './lots';
 import { nextLotCode } from './sequences';
 import { mulDiv } from './shares';
 import { longText } from './texts';
@@ -98,6 +98,7 @@ export async function saveRepack(
                 ${rp.packs}, ${rp.packing_rate}, ${rp.labour_rate}, ${rp.transport}, ${wastage}, ${notes}, ${now})
         RETURNING id`,
   );
+  await keepableStock(tx, companyId, [productId]);
   // The packing of commission goods is charged to their supplier, which moves a settled bill.
   await postInward(tx, companyId, now, source.inward_id);
   return { id: row!.id, lot_id: child!.id, wastage_kg: fromMilli(asMilli(wastage)) };

@@ -10,9 +10,10 @@ import { badRequest, notFound, outOfStock, outOfStockInLot } from '../errors';
 import { requireCrateType } from './crates';
 import { postInward } from './inward';
 import { balanceOf, repostSale, unpostSale } from './ledger';
-import { findLot, lotsQuery, notInLot, OPEN, withdraw, type LotRow } from './lots';
+import { findLot, keepableSales, lotsQuery, notInLot, OPEN, withdraw, type LotRow } from './lots';
 import { saveParty } from './parties';
 import type { RatePer, Unit } from './products';
+import { billOrder, orderOfSale, unbillOrder } from './orders';
 import { storeSettings } from './settings';
 import { mulDiv, split } from './shares';
 import { longText } from './texts';
@@ -404,7 +405,7 @@ function safeSum(values: readonly number[]): number {
 const MAX_SUMMARY = 80;
 
 /** The goods of a bill in a few words, for lists and ledger lines. */
-function summary(products: readonly string[]): string {
+export function summary(products: readonly string[]): string {
   const text = [...new Set(products)].join(', ');
   return [...text].length > MAX_SUMMARY ? `${[...text].slice(0, MAX_SUMMARY - 1).join('')}…` : text;
 }
@@ -422,8 +423,6 @@ export async function saveSale(
   s: SaleIn,
 ): Promise<number> {
   const old = s.id === null ? null : await findSale(tx, companyId, s.id);
-  // Orders are not kept yet, so no bill can be made from one.
-  if (s.order_id !== null) throw notFound('This order was not found.');
   const notes = longText(s.notes, 'The notes');
   if (s.labour < 0 || s.other_charges < 0 || s.discount < 0) {
     throw badRequest('Charges and the discount cannot be below 0.');
@@ -519,6 +518,7 @@ export async function saveSale(
     );
   }
   await writeOffReturned(tx, companyId, today, now, number, released.closed);
+  await billOrder(tx, companyId, id, s.order_id);
 
   if (partyId === null) await unpostSale(tx, companyId, id);
   else {
@@ -540,6 +540,7 @@ export async function saveSale(
       text: `Received with bill ${number}`,
     });
   }
+  await keepableSales(tx, companyId, inwards);
   await followInwards(tx, companyId, now, inwards);
   return id;
 }
@@ -556,6 +557,7 @@ export async function deleteSale(
   const released = await release(tx, companyId, id);
   await writeOffReturned(tx, companyId, today, now, sale.number, released.closed);
   await unpostSale(tx, companyId, id);
+  await unbillOrder(tx, companyId, id);
   await tx.run(sql`DELETE FROM sales WHERE company_id = ${companyId} AND id = ${id}`);
   await followInwards(tx, companyId, now, released.inwards);
 }
@@ -663,7 +665,7 @@ export async function saleRecord(r: Reader, companyId: number, id: number) {
     closing: rupees(s.party_id === null ? 0 : opening + s.total_paise - s.paid_paise),
     last_payment: lastPayment,
     notes: s.notes,
-    order_id: null,
+    order_id: await orderOfSale(r, companyId, s.id),
     items: lines.map((l) => ({
       product_id: l.product_id,
       product: l.product,

@@ -3,7 +3,7 @@
 import { sql } from '../db/sql';
 import type { Tx } from '../db/store';
 
-export type Sequence = 'inward' | 'lot';
+export type Sequence = 'inward' | 'lot' | 'order';
 
 /** The next number of the sequence (1 for the first); taken inside the company's write. */
 export async function nextNumber(tx: Tx, companyId: number, name: Sequence): Promise<number> {

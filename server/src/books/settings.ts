@@ -29,6 +29,7 @@ export const SETTING_KEYS: Readonly<Record<string, { max: number; name?: true }>
   bill_color: { max: 20 },
   logo: { max: 200 },
   upi_qr: { max: 200 },
+  upi_qr_on_bills: { max: 20 },
 });
 
 /** What the app may send as a setting value; every value is kept as text. */

@@ -3,7 +3,15 @@ import pg from 'pg';
 import { copyCompany } from './backup';
 import { migrationFiles, pendingMigrations, type Applied } from './migrations';
 import { exactNumber, render, type Query } from './sql';
-import { StoreBase, type CommitListener, type Reader, type Row, type Store, type Tx } from './store';
+import {
+  DatabaseAway,
+  StoreBase,
+  type CommitListener,
+  type Reader,
+  type Row,
+  type Store,
+  type Tx,
+} from './store';
 
 export interface PostgresOptions {
   url: string;
@@ -37,10 +45,43 @@ function values(q: Query): unknown[] {
   });
 }
 
+// Refused connections, cut sockets, and the server shutting down, crashed or still recovering.
+const LOST = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  '57P01',
+  '57P02',
+  '57P03',
+]);
+
+function lostDatabase(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') return LOST.has(code) || code.startsWith('08');
+  // node-postgres's own errors for a connection that ended carry no code.
+  return (
+    e instanceof Error && /^Connection terminated|^Client has encountered a connection error/.test(e.message)
+  );
+}
+
+/** Runs `fn`, telling a lost database apart from every other failure. */
+async function reaching<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (e) {
+    if (lostDatabase(e)) throw new DatabaseAway('The database cannot be reached.', { cause: e });
+    throw e;
+  }
+}
+
 async function allOn<T>(c: Client | pg.Pool, q: Query): Promise<T[]> {
-  const r = await c.query(
-    render(q, (i) => `$${i}`),
-    values(q),
+  const r = await reaching(() =>
+    c.query(
+      render(q, (i) => `$${i}`),
+      values(q),
+    ),
   );
   return r.rows as T[];
 }
@@ -179,6 +220,9 @@ export class PostgresStore extends StoreBase implements Store {
     const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10, types });
     // An idle connection that fails is dropped by the pool; without a handler it would crash the process.
     pool.on('error', () => undefined);
+    // Nor may one that fails while lent out (the database crashed under a call): its call fails
+    // on its own, and the broken connection is not given back to the pool.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const store = new PostgresStore(pool, opts);
     try {
       await migrate(pool, opts.migrationsDir, opts.clock ?? (() => new Date()));
@@ -218,7 +262,11 @@ export class PostgresStore extends StoreBase implements Store {
     return mine;
   }
 
-  async read<T>(fn: (r: Reader) => Promise<T>): Promise<T> {
+  read<T>(fn: (r: Reader) => Promise<T>): Promise<T> {
+    return reaching(() => this.readOn(fn));
+  }
+
+  private async readOn<T>(fn: (r: Reader) => Promise<T>): Promise<T> {
     const c = await this.pool.connect();
     let broken: Error | undefined;
     try {
@@ -233,7 +281,11 @@ export class PostgresStore extends StoreBase implements Store {
     }
   }
 
-  async transact<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+  transact<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return reaching(() => this.transactOn(fn));
+  }
+
+  private async transactOn<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     if (this.inWrite.getStore()) {
       throw new Error('A write transaction cannot start inside another one; pass the open transaction on.');
     }

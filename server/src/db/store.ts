@@ -62,6 +62,15 @@ export class MigrationError extends Error {
 }
 
 /**
+ * The database could not be reached (a hosted server restarting, the network to it cut). The
+ * call's transaction was rolled back, unless the connection broke during its very commit, which
+ * no client of any database can tell apart: the app shows the refusal and the trader looks.
+ */
+export class DatabaseAway extends Error {
+  override name = 'DatabaseAway';
+}
+
+/**
  * Whether a statement failed because other rows still refer to the row it would remove (a
  * foreign key), on either engine. The transaction it ran in is then rolled back whole.
  */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test/harness';
 import { rpcOk, seedCompany, type SeededCompany } from '../test/seed';
+import { brokenRules, openProbe } from '../proof/books';
 import { seedBusiness, type SeededBusiness } from './business';
 
 let s: TestServer;
@@ -35,6 +36,16 @@ describe('a seeded business', () => {
     expect(made.bills).toBeGreaterThan(30);
     expect(made.counterSales).toBeGreaterThan(10);
     expect(made.payments).toBeGreaterThan(5);
+    expect(made.expenses).toBeGreaterThanOrEqual(11);
+  });
+
+  it('keeps every rule of the books', async () => {
+    const probe = await openProbe(s, g.owner, g.company.id);
+    try {
+      expect(await brokenRules(probe)).toEqual([]);
+    } finally {
+      await probe.close();
+    }
   });
 
   it('leaves books that add up: balances equal their ledgers, dues and unpaid bills, no stock below 0', async () => {

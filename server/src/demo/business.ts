@@ -34,6 +34,7 @@ export interface SeededBusiness {
   bills: number;
   counterSales: number;
   payments: number;
+  expenses: number;
 }
 
 /** A small, fast, seeded generator (mulberry32): the same seed, the same business. */
@@ -131,13 +132,13 @@ function mobile(i: number): string {
   return `9${String(800000000 + i * 7919).slice(-9)}`;
 }
 
-/** Whole paise of rupees, as a person would type a rate. */
-const rupees = (n: number) => Math.round(n * 100) / 100;
+/** Whole rupees, as a person types a rate. */
+const rupees = (n: number) => Math.round(n);
 
 /**
  * Makes the business through `rpc`: parties with opening balances, products, a crate type, and
  * for every day inwards (own and on commission), bills on credit and for cash with crates and
- * labour, counter sales, payments in and out, crate returns, the settling of commission inwards, write-offs of goods
+ * labour, counter sales, payments in and out, expenses, crate returns, the settling of commission inwards, write-offs of goods
  * gone bad and a repack. Stock is counted as it goes, so no bill asks for more than there is.
  */
 export async function seedBusiness(
@@ -156,6 +157,7 @@ export async function seedBusiness(
       phone: '9825012345',
       invoice_prefix: 'SH-',
       upi_id: 'shreehari@upi',
+      upi_qr_on_bills: '1',
       bill_terms: 'Goods once sold will not be taken back. Subject to Ahmedabad jurisdiction.',
     },
   });
@@ -228,10 +230,12 @@ export async function seedBusiness(
   let bills = 0;
   let counterSales = 0;
   let payments = 0;
+  let expenses = 0;
   let repacked = false;
-  // Enough comes in for the day's bills to find stock: a bill takes about 13 units over its lines,
-  // an inward brings about 95 over its lines.
-  const plenty = Math.max(1, Math.round((size.billsPerDay * 13) / (size.inwardsPerDay * 95)));
+  // About as much comes in as the day's bills take (a bill takes about 13 units over its lines,
+  // an inward brings about 95 at the plain size), with a little over, so that stock lasts, some
+  // of it ages and little of it dies.
+  const plenty = (size.billsPerDay * 13 * 1.3) / (size.inwardsPerDay * 95);
 
   for (let d = 0; d < size.days; d++) {
     const day = addDays(firstDay, d);
@@ -254,7 +258,10 @@ export async function seedBusiness(
           notes: '',
           lots: unique.map((p) => {
             const kind = kinds[p]!;
-            const qty = plenty * (kind.unit === 'kg' ? rnd.int(200, 800) : rnd.int(20, 80));
+            const qty = Math.max(
+              1,
+              Math.round(plenty * (kind.unit === 'kg' ? rnd.int(200, 800) : rnd.int(20, 80))),
+            );
             stock[p]! += qty;
             return {
               product_id: products[p],
@@ -388,6 +395,17 @@ export async function seedBusiness(
       payments++;
     }
 
+    // The day's running costs, the month's rent on its first day.
+    const spend = async (head: string, amount: number, mode = 'Cash', notes = '') => {
+      await rpc('saveExpense', { expense: { date: day, head, amount, mode, notes } });
+      expenses++;
+    };
+    if (d % 30 === 0) await spend('Rent', 15000, 'Bank', 'Shop rent');
+    if (d % 30 === 10) await spend('Electricity', rnd.int(18, 30) * 100, 'UPI');
+    await spend('Labour', rnd.int(3, 8) * 100, 'Cash', 'Hamali');
+    if (rnd.chance(0.6)) await spend('Tea / food', rnd.int(5, 15) * 10);
+    if (rnd.chance(0.2)) await spend('Packing material', rnd.int(2, 9) * 100);
+
     // A week after it came, a commission inward is settled with its supplier.
     for (const c of commissionInwards.filter((x) => x.day === addDays(day, -7))) {
       await rpc('settleInward', { id: c.id, settled: true });
@@ -440,5 +458,6 @@ export async function seedBusiness(
     bills,
     counterSales,
     payments,
+    expenses,
   };
 }

@@ -47,7 +47,7 @@ describe.runIf(ENGINE === 'sqlite')('npm run demo', () => {
   });
 
   it('prints a sign-in that opens the demo company, and a second demo on the folder is refused', async () => {
-    const first = startDemo(cwd, /Sign in as staff.*\n/);
+    const first = startDemo(cwd, /A buyer with the shop.*\n/);
     running.push(first.child);
     const printed = await first.output;
     const url = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(printed)?.[1];
@@ -78,6 +78,38 @@ describe.runIf(ENGINE === 'sqlite')('npm run demo', () => {
       body: JSON.stringify({ method: 'saleList', args: {} }),
     });
     expect(((await bills.json()) as { result: unknown[] }).result.length).toBeGreaterThan(100);
+
+    // Every figure of the dashboard has something to show.
+    const dashboard = await fetch(`${url}/api/rpc`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${token}`,
+        'x-company': String(me.companies[0]!.id),
+      },
+      body: JSON.stringify({ method: 'dashboard', args: {} }),
+    });
+    const figures = ((await dashboard.json()) as { result: Record<string, number> }).result;
+    const empty = Object.entries(figures).filter(([, v]) => typeof v === 'number' && !(v > 0));
+    expect(empty).toEqual([]);
+
+    // The buyer's shop is open to the buyer, with the orders placed through it.
+    const buyer = /A buyer with the shop: mobile (\d+)\s+password (\S+)/.exec(printed);
+    const buyerLogin = await fetch(`${url}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: buyer![1], password: buyer![2] }),
+    });
+    const buyerToken = ((await buyerLogin.json()) as { token: string }).token;
+    const shopper = { authorization: `Bearer ${buyerToken}` };
+    const shops = (
+      (await (await fetch(`${url}/api/me`, { headers: shopper })).json()) as { shops: Array<{ id: number }> }
+    ).shops;
+    expect(shops.map((x) => x.id)).toEqual([me.companies[0]!.id]);
+    const orders = (await (
+      await fetch(`${url}/api/portal/${shops[0]!.id}/orders`, { headers: shopper })
+    ).json()) as unknown[];
+    expect(orders.length).toBe(2);
 
     const second = startDemo(cwd, /already running/);
     running.push(second.child);

@@ -40,9 +40,10 @@ async function main(): Promise<void> {
     [
       '',
       `Demo company "Shree Hari Fruit Company": ${b.parties.length} parties, ${b.products.length} products, ` +
-        `${b.inwards} inwards, ${b.bills} bills, ${b.counterSales} counter sales, ${b.payments} payments.`,
+        `${b.inwards} inwards, ${b.bills} bills, ${b.counterSales} counter sales, ${b.payments} payments, ${b.expenses} expenses.`,
       `Sign in as the owner:  mobile ${demo.owner.phone}  password ${demo.owner.password}`,
       `Sign in as staff:      mobile ${demo.staff.phone}  password ${demo.staff.password}`,
+      `A buyer with the shop: mobile ${demo.buyer.phone}  password ${demo.buyer.password}  (${demo.buyer.name})`,
       'The demo starts afresh every time; its books are in ./data-demo.',
       '',
     ].join('\n'),

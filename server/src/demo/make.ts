@@ -15,6 +15,8 @@ export interface Demo {
   companyId: number;
   owner: DemoAccount;
   staff: DemoAccount;
+  /** A customer who has opened the trader's shop link and orders through the shop. */
+  buyer: DemoAccount;
   business: SeededBusiness;
 }
 
@@ -22,11 +24,12 @@ export interface Demo {
  * The two demo sign-ins. The passwords are new for every demo, so a demo left running on a shop's
  * network is no open door to anyone who has read this file.
  */
-export function demoAccounts(): { owner: DemoAccount; staff: DemoAccount } {
+export function demoAccounts(): { owner: DemoAccount; staff: DemoAccount; buyerPassword: string } {
   const password = () => `demo-${randomBytes(4).toString('hex')}`;
   return {
     owner: { name: 'Hari Patel', phone: '9000000001', password: password() },
     staff: { name: 'Meena Shah', phone: '9000000002', password: password() },
+    buyerPassword: password(),
   };
 }
 
@@ -35,8 +38,14 @@ async function send<T>(
   path: string,
   body: unknown,
   headers: Record<string, string> = {},
+  method: 'POST' | 'GET' = 'POST',
 ) {
-  const r = await app.inject({ method: 'POST', url: path, payload: body as object, headers });
+  const r = await app.inject({
+    method,
+    url: path,
+    payload: method === 'POST' ? (body as object) : undefined,
+    headers,
+  });
   const answer = r.json() as T & { error?: string };
   if (r.statusCode !== 200) throw new Error(`${path} answered ${r.statusCode}: ${answer.error ?? r.body}`);
   return answer;
@@ -78,6 +87,81 @@ export async function makeDemo(
     { code: company.inviteCode },
     { authorization: `Bearer ${staffToken}` },
   );
-  const business = await seedBusiness(rpcOf(app, ownerToken, company.id), size, lastDay, seed);
-  return { companyId: company.id, owner, staff, business };
+  const rpc = rpcOf(app, ownerToken, company.id);
+  const business = await seedBusiness(rpc, size, lastDay, seed);
+  const buyer = await ordersOfTheDay(app, rpc, company.id, business, accounts.buyerPassword);
+  return { companyId: company.id, owner, staff, buyer, business };
+}
+
+/**
+ * The morning's orders: a customer with the shop open orders twice through it (left new for the
+ * trader to see), staff take one order by phone and bill it, and one purchase order goes out.
+ */
+async function ordersOfTheDay(
+  app: FastifyInstance,
+  rpc: Rpc,
+  companyId: number,
+  business: SeededBusiness,
+  password: string,
+): Promise<DemoAccount> {
+  const parties = await rpc<Array<{ id: number; name: string; phone: string; type: string; portal: number }>>(
+    'parties',
+    { type: 'customer' },
+  );
+  const shopper = parties.find((p) => p.portal && p.phone !== '')!;
+  const account: DemoAccount = { name: shopper.name, phone: shopper.phone, password };
+  const token = (await send<{ token: string }>(app, '/api/register', account)).token;
+  const { code } = await rpc<{ code: string }>('shopLink', { partyId: shopper.id, app: 'http://127.0.0.1' });
+  const auth = { authorization: `Bearer ${token}` };
+  await send(app, '/api/portal/claim', { code }, auth);
+
+  const stock = await rpc<
+    Array<{ id: number; unit: string; sale_rate: number; by_unit: Record<string, number> }>
+  >('stockSummary', {});
+  const offered = stock.filter((p) => (p.by_unit[p.unit] ?? 0) >= 10);
+  const line = (p: (typeof offered)[number], qty: number, note = '') => ({
+    product_id: p.id,
+    qty,
+    unit: p.unit,
+    rate: p.sale_rate,
+    note,
+  });
+  for (const [i, notes] of [
+    [0, 'Please send before 9 in the morning'],
+    [2, ''],
+  ] as const) {
+    const items = offered.slice(i, i + 2).map((p, k) => line(p, 3 + k, k === 0 ? 'Ripe ones' : ''));
+    if (items.length > 0) await send(app, `/api/portal/${companyId}/orders`, { notes, items }, auth);
+  }
+
+  const byPhone = parties.find((p) => p.id !== shopper.id)!;
+  const taken = offered.slice(1, 3).map((p) => line(p, 2));
+  if (taken.length > 0) {
+    const order = await rpc<number>('saveOrder', {
+      order: { direction: 'in', party_id: byPhone.id, notes: 'Called at 7', items: taken },
+    });
+    await rpc('setOrderStatus', { id: order, status: 'accepted' });
+    await rpc('saveSale', {
+      sale: {
+        id: null,
+        kind: 'bill',
+        party_id: byPhone.id,
+        pay_mode: 'credit',
+        labour: 0,
+        other_charges: 0,
+        discount: 0,
+        paid: null,
+        order_id: order,
+        notes: '',
+        crates: [],
+        items: taken.map((l) => ({ ...l, lot_id: null, kg: null, rate_per: 'unit' })),
+      },
+    });
+  }
+  if (offered[0] && business.suppliers[0]) {
+    await rpc('saveOrder', {
+      order: { direction: 'out', party_id: business.suppliers[0], notes: '', items: [line(offered[0], 40)] },
+    });
+  }
+  return account;
 }

@@ -196,7 +196,9 @@ describe('a sign-in ends after a year however often it is used', () => {
 
 const FROM = (ip: string) => ({ 'x-forwarded-for': ip });
 
-describe('failed logins slow the guesser, and never lock the owner out', () => {
+// Dozens of real password checks in a row: on a machine busy with the rest of the suite they take
+// longer than the usual test allows, without anything being wrong.
+describe('failed logins slow the guesser, and never lock the owner out', { timeout: 120_000 }, () => {
   let g: TestServer;
   const waits: number[] = [];
   beforeAll(async () => {

@@ -2,6 +2,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { userByToken, type User } from '../access/accounts';
 import { roleIn, type Role } from '../access/companies';
+import { portalParty } from '../books/portal';
 import { clientKey } from '../access/rules';
 import { badRequest, forbidden } from '../errors';
 import type { Deps } from './context';
@@ -64,12 +65,18 @@ export async function requireMember(
   return role;
 }
 
-/**
- * Who may follow a company's change feed. Members now; the buyer portal will add the parties
- * that may open the company's shop.
- */
+/** Who may follow a company's change feed: its members, and the parties that may open its shop. */
 export async function requireFollower(deps: Deps, user: User, companyId: number): Promise<void> {
-  await requireMember(deps, user, companyId);
+  if ((await roleIn(deps.store.reader, user.id, companyId)) !== null) return;
+  if ((await portalParty(deps.store.reader, user, companyId)) === null)
+    throw forbidden('You are not a member of this company.');
+}
+
+/** The party as which the user may open the company's shop, or 403. */
+export async function requirePortalParty(deps: Deps, user: User, companyId: number): Promise<number> {
+  const party = await portalParty(deps.store.reader, user, companyId);
+  if (party === null) throw forbidden('You cannot open this shop.');
+  return party;
 }
 
 /** The company a request is about, from its "x-company" header. */

@@ -108,6 +108,21 @@ export class TestClock {
 
 export const DAY = 86_400_000;
 
+/** Runs `fn` with the server's clock at `instant`, and puts it back. */
+export async function atInstant<T>(
+  s: { clock: TestClock },
+  instant: string,
+  fn: () => Promise<T>,
+): Promise<T> {
+  const before = s.clock.now;
+  s.clock.now = new Date(instant);
+  try {
+    return await fn();
+  } finally {
+    s.clock.now = before;
+  }
+}
+
 export interface Answer<T> {
   status: number;
   body: T;

@@ -284,3 +284,25 @@ export async function saleRecord(s: TestServer, g: SeededCompany, id: number) {
     { id },
   );
 }
+
+/** An expense as the expense dialog sends it: paid in cash on 2025-06-01 unless changed. */
+export async function seedExpense(
+  s: TestServer,
+  g: SeededCompany,
+  expense: { head: string; amount: number } & Record<string, unknown>,
+): Promise<number> {
+  return rpcOk<number>(s, g.owner, g.company.id, 'saveExpense', {
+    expense: { date: '2025-06-01', mode: 'Cash', notes: '', ...expense },
+  });
+}
+
+/** A payment as the payment form sends it: in cash on 2025-06-01 unless changed. */
+export async function seedPayment(
+  s: TestServer,
+  g: SeededCompany,
+  payment: { party_id: number; direction: 'in' | 'out'; amount: number } & Record<string, unknown>,
+): Promise<number> {
+  return rpcOk<number>(s, g.owner, g.company.id, 'savePayment', {
+    payment: { id: null, date: '2025-06-01', mode: 'Cash', reference: '', notes: '', ...payment },
+  });
+}

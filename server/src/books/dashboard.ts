@@ -1,0 +1,94 @@
+// The day's figures on the home page and the alerts that call for action today. Money in and
+// money out are counted the way the day book counts them, so the two always agree.
+import { sql } from '../db/sql';
+import type { Reader } from '../db/store';
+import { asPaise, fromPaise } from '../db/units';
+import { dues } from './dues';
+import { partyTotals } from './ledger';
+import { expiryAlertDays, lifecycle, lotsQuery, OPEN, stockValue, toLot, type LotRow } from './lots';
+import { summary } from './sales';
+
+const rupees = (p: number) => fromPaise(asPaise(p));
+
+async function openLots(r: Reader, companyId: number, today: string) {
+  const [lots, alertDays] = [
+    // Soonest expiry first: the lot closest to (or furthest past) its end leads each list.
+    await r.all<LotRow>(sql`${lotsQuery(companyId)} AND ${OPEN} ORDER BY l.expiry, l.arrival, l.id`),
+    await expiryAlertDays(r, companyId),
+  ];
+  return { alertDays, lots: lots.map((lot) => ({ lot, status: lifecycle(lot, today, alertDays).status })) };
+}
+
+/** Orders from buyers nobody has accepted or turned down yet, newest first. */
+async function newOrders(r: Reader, companyId: number) {
+  const waiting = sql`o.company_id = ${companyId} AND o.direction = 'in' AND o.status = 'new'`;
+  const orders = await r.all<{ id: number; number: number; party: string }>(
+    sql`SELECT o.id, o.number, p.name AS party FROM orders o JOIN parties p ON p.id = o.party_id
+         WHERE ${waiting} ORDER BY o.date DESC, o.id DESC`,
+  );
+  const goods = await r.all<{ order_id: number; product: string }>(
+    sql`SELECT l.order_id, pr.name AS product
+          FROM order_lines l JOIN orders o ON o.id = l.order_id JOIN products pr ON pr.id = l.product_id
+         WHERE ${waiting} ORDER BY l.order_id, l.line_no`,
+  );
+  return orders.map((o) => ({
+    id: o.id,
+    party: o.party,
+    number: o.number,
+    items: summary(goods.filter((g) => g.order_id === o.id).map((g) => g.product)),
+  }));
+}
+
+export async function dashboard(r: Reader, companyId: number, today: string) {
+  const sales = await r.all<{ kind: string; total: number | null; paid: number | null }>(
+    sql`SELECT kind, SUM(total_paise) AS total, SUM(paid_paise) AS paid FROM sales
+         WHERE company_id = ${companyId} AND date = ${today} GROUP BY kind`,
+  );
+  const kindTotal = (kind: string) => sales.find((s) => s.kind === kind)?.total ?? 0;
+  const receivedWithBills = sales.reduce((a, s) => a + (s.paid ?? 0), 0);
+  const spent = await r.get<{ v: number | null }>(
+    sql`SELECT SUM(amount_paise) AS v FROM expenses WHERE company_id = ${companyId} AND date = ${today}`,
+  );
+  const payments = await r.all<{ direction: string; v: number | null }>(
+    sql`SELECT direction, SUM(amount_paise) AS v FROM payments
+         WHERE company_id = ${companyId} AND date = ${today} GROUP BY direction`,
+  );
+  const paid = (direction: string) => payments.find((p) => p.direction === direction)?.v ?? 0;
+  const balances = await r.get<{ receivable: number | null; payable: number | null }>(
+    sql`SELECT SUM(CASE WHEN t.balance_paise > 0 THEN t.balance_paise ELSE 0 END) AS receivable,
+               SUM(CASE WHEN t.balance_paise < 0 THEN -t.balance_paise ELSE 0 END) AS payable
+          FROM (${partyTotals(companyId)}) t`,
+  );
+  const { lots } = await openLots(r, companyId, today);
+  const orders = await r.get<{ n: number }>(
+    sql`SELECT COUNT(*) AS n FROM orders
+         WHERE company_id = ${companyId} AND direction = 'in' AND status = 'new'`,
+  );
+  return {
+    today_sales: rupees(kindTotal('bill')),
+    today_counter: rupees(kindTotal('counter')),
+    today_cash: rupees(receivedWithBills + paid('in')),
+    receivable: rupees(balances?.receivable ?? 0),
+    payable: rupees(balances?.payable ?? 0),
+    stock_value: rupees(lots.reduce((a, l) => a + stockValue(l.lot), 0)),
+    today_paid_out: rupees((spent?.v ?? 0) + paid('out')),
+    urgent_lots: lots.filter((l) => l.status === 'urgent').length,
+    dead_lots: lots.filter((l) => l.status === 'dead').length,
+    new_orders: orders?.n ?? 0,
+  };
+}
+
+export async function alerts(r: Reader, companyId: number, today: string) {
+  const { lots, alertDays } = await openLots(r, companyId, today);
+  const rows = (status: string) =>
+    lots.filter((l) => l.status === status).map((l) => toLot(l.lot, today, alertDays));
+  const owing = await dues(r, companyId, today);
+  return {
+    dead_lots: rows('dead'),
+    urgent_lots: rows('urgent'),
+    new_orders: await newOrders(r, companyId),
+    overdue: owing.filter((d) => d.overdue > 0),
+    // A party with money overdue is listed there alone, however much more falls due soon.
+    due_soon: owing.filter((d) => d.overdue === 0 && d.due_soon > 0),
+  };
+}

@@ -1,0 +1,443 @@
+// What must hold of a company's books after any sequence of saves, edits and deletions, read
+// both through the app's own calls and straight from the tables, so that a figure the app shows
+// and the rows it was made from are held against each other.
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { findMethod } from '../rpc';
+import type { Account, TestServer } from '../test/harness';
+
+/** A way into one company's books: its RPC calls (which must succeed) and its tables. */
+export interface BooksProbe {
+  company: number;
+  call<T = unknown>(method: string, args?: unknown): Promise<T>;
+  query<T = Record<string, unknown>>(text: string): Promise<T[]>;
+}
+
+type Row = Record<string, unknown>;
+const paise = (rupees: unknown) => Math.round(Number(rupees) * 100);
+const milli = (units: unknown) => Math.round(Number(units) * 1000);
+const num = (v: unknown) => Number(v ?? 0);
+
+/** Whether the server this suite runs has a method (areas land one after another). */
+export const hasMethod = (name: string) => findMethod(name) !== null;
+
+/**
+ * The records whose own calls ("sale", "inward") are read back; without it, all of them. The
+ * tables are checked whole either way.
+ */
+export interface Focus {
+  sales: number[];
+  inwards: number[];
+}
+
+/**
+ * Every broken rule, as sentences naming the record; empty when the books hold. Read in one go
+ * with nothing else writing, so the figures of the calls and of the tables are of one moment.
+ */
+export async function brokenRules(p: BooksProbe, focus?: Focus): Promise<string[]> {
+  const c = p.company;
+  const out: string[] = [];
+  const fail = (text: string) => out.push(text);
+
+  // Parties: the balance the list shows, the ledger's closing and the sum of the entries.
+  const parties = await p.call<Array<{ id: number; name: string; balance: number; crates: number }>>(
+    'parties',
+    {},
+  );
+  const sums = new Map(
+    (
+      await p.query<{ party_id: number; total: number }>(
+        `SELECT party_id, SUM(debit_paise - credit_paise) AS total FROM ledger_entries
+          WHERE company_id = ${c} GROUP BY party_id`,
+      )
+    ).map((r) => [num(r.party_id), num(r.total)]),
+  );
+  const crateSums = new Map(
+    (
+      await p.query<{ party_id: number; crate_type_id: number; qty: number }>(
+        `SELECT party_id, crate_type_id, SUM(qty) AS qty FROM crate_moves
+          WHERE company_id = ${c} AND party_id IS NOT NULL GROUP BY party_id, crate_type_id`,
+      )
+    ).map((r) => [`${num(r.party_id)}/${num(r.crate_type_id)}`, num(r.qty)]),
+  );
+  for (const party of parties) {
+    const entries = sums.get(party.id) ?? 0;
+    const ledger = await p.call<{ closing: number; entries: Array<{ debit: number; credit: number }> }>(
+      'ledger',
+      { partyId: party.id },
+    );
+    const listed = ledger.entries.reduce((a, e) => a + paise(e.debit) - paise(e.credit), 0);
+    if (paise(party.balance) !== entries || paise(ledger.closing) !== entries || listed !== entries) {
+      fail(
+        `party ${party.name} (${party.id}): balance ${party.balance}, ledger closing ${ledger.closing}, ` +
+          `its entries listed ${listed / 100}, its entries stored ${entries / 100}`,
+      );
+    }
+    const crates = [...crateSums]
+      .filter(([k]) => k.startsWith(`${party.id}/`))
+      .reduce((a, [, q]) => a + q, 0);
+    if (num(party.crates) !== crates)
+      fail(`party ${party.name}: ${party.crates} crates, moves say ${crates}`);
+  }
+  const balances = await p.call<Array<{ party_id: number; crate_type_id: number; qty: number }>>(
+    'crateBalances',
+    {},
+  );
+  const shown = new Map(balances.map((b) => [`${b.party_id}/${b.crate_type_id}`, num(b.qty)]));
+  for (const [key, qty] of crateSums) {
+    if ((shown.get(key) ?? 0) !== qty)
+      fail(`crate balance ${key}: shown ${shown.get(key)}, moves say ${qty}`);
+  }
+
+  // Lots: what is left is what came in less what went out, and never below 0.
+  const lots = await p.query<{
+    id: number;
+    code: string;
+    product_id: number;
+    unit: string;
+    qty_milli: number;
+    stock_milli: number;
+    closed: number;
+    sold: number;
+    written: number;
+    repacked: number;
+  }>(
+    `SELECT l.id, l.code, l.product_id, l.unit, l.qty_milli, l.stock_milli, l.closed,
+            (SELECT COALESCE(SUM(qty_milli), 0) FROM sale_allocations a WHERE a.lot_id = l.id) AS sold,
+            (SELECT COALESCE(SUM(qty_milli), 0) FROM writeoffs w WHERE w.lot_id = l.id) AS written,
+            (SELECT COALESCE(SUM(taken_milli), 0) FROM repacks r WHERE r.lot_id = l.id) AS repacked
+       FROM lots l WHERE l.company_id = ${c} ORDER BY l.id`,
+  );
+  const shownLots = new Map(
+    (await p.call<Array<{ id: number; stock: number }>>('lots', { productId: null, openOnly: false })).map(
+      (l) => [l.id, milli(l.stock)],
+    ),
+  );
+  const open = new Map<string, number>();
+  for (const l of lots) {
+    const left = num(l.qty_milli) - num(l.sold) - num(l.written) - num(l.repacked);
+    if (num(l.stock_milli) !== left || left < 0) {
+      fail(`lot ${l.code}: stock ${num(l.stock_milli) / 1000}, received less what went out ${left / 1000}`);
+    }
+    if (shownLots.get(num(l.id)) !== num(l.stock_milli)) {
+      fail(`lot ${l.code}: the lot list shows ${shownLots.get(num(l.id))}, stored ${num(l.stock_milli)}`);
+    }
+    if (num(l.closed) && num(l.stock_milli) !== 0) fail(`lot ${l.code} is closed with stock left`);
+    if (!num(l.closed) && num(l.stock_milli) > 0) {
+      const key = `${num(l.product_id)}/${l.unit}`;
+      open.set(key, (open.get(key) ?? 0) + num(l.stock_milli));
+    }
+  }
+  const summary = await p.call<Array<{ id: number; name: string; by_unit: Record<string, number> }>>(
+    'stockSummary',
+    {},
+  );
+  const summed = new Set(summary.map((r) => r.id));
+  for (const key of open.keys()) {
+    if (!summed.has(Number(key.split('/')[0])))
+      fail(`stock summary leaves out product ${key}, which has stock`);
+  }
+  for (const row of summary) {
+    const units = new Set([
+      ...Object.keys(row.by_unit),
+      ...[...open.keys()].filter((k) => k.startsWith(`${row.id}/`)).map((k) => k.split('/')[1]!),
+    ]);
+    for (const unit of units) {
+      const want = open.get(`${row.id}/${unit}`) ?? 0;
+      if (milli(row.by_unit[unit] ?? 0) !== want) {
+        fail(
+          `stock summary of ${row.name}: ${row.by_unit[unit] ?? 0} ${unit}, its open lots hold ${want / 1000}`,
+        );
+      }
+    }
+  }
+
+  // Bills: the total is its parts, lines are what they took, and the party's ledger has the bill.
+  const bills = await p.query<{
+    id: number;
+    number: string;
+    party_id: number | null;
+    total_paise: number;
+    paid_paise: number;
+    items: number;
+    crates: number;
+    labour_paise: number;
+    other_charges_paise: number;
+    discount_paise: number;
+  }>(
+    `SELECT s.id, s.number, s.party_id, s.total_paise, s.paid_paise, s.labour_paise, s.other_charges_paise,
+            s.discount_paise,
+            (SELECT COALESCE(SUM(amount_paise), 0) FROM sale_lines x WHERE x.sale_id = s.id) AS items,
+            (SELECT COALESCE(SUM(amount_paise), 0) FROM sale_crates x WHERE x.sale_id = s.id) AS crates
+       FROM sales s WHERE s.company_id = ${c} ORDER BY s.id`,
+  );
+  const lineFaults = await p.query<{ sale_id: number; line_no: number }>(
+    `SELECT x.sale_id, x.line_no FROM sale_lines x
+      WHERE x.company_id = ${c}
+        AND (x.qty_milli <> (SELECT COALESCE(SUM(qty_milli), 0) FROM sale_allocations a WHERE a.line_id = x.id)
+          OR x.amount_paise <> (SELECT COALESCE(SUM(amount_paise), 0) FROM sale_allocations a WHERE a.line_id = x.id))`,
+  );
+  for (const f of lineFaults)
+    fail(`bill ${num(f.sale_id)} line ${num(f.line_no)}: its lots do not add up to it`);
+  const posted = new Map<string, { party: number; amount: number }>();
+  for (const e of await p.query<{ sale_id: number; kind: string; party_id: number; amount: number }>(
+    `SELECT sale_id, kind, party_id, debit_paise - credit_paise AS amount FROM ledger_entries
+      WHERE company_id = ${c} AND sale_id IS NOT NULL`,
+  )) {
+    const key = `${num(e.sale_id)}/${e.kind}`;
+    if (posted.has(key)) fail(`bill ${num(e.sale_id)} posted "${e.kind}" twice`);
+    posted.set(key, { party: num(e.party_id), amount: num(e.amount) });
+  }
+  for (const b of bills) {
+    const parts =
+      num(b.items) + num(b.crates) + num(b.labour_paise) + num(b.other_charges_paise) - num(b.discount_paise);
+    if (num(b.total_paise) !== parts)
+      fail(`bill ${b.number}: total ${num(b.total_paise)}, its parts ${parts}`);
+    checkPosted(b);
+    if (focus && !focus.sales.includes(num(b.id))) continue;
+    const record = await p.call<{
+      total: number;
+      labour: number;
+      other_charges: number;
+      discount: number;
+      items: Array<{ amount: number }>;
+      crates: Array<{ amount: number }>;
+    }>('sale', { id: num(b.id) });
+    const shownParts =
+      record.items.reduce((a, l) => a + paise(l.amount), 0) +
+      record.crates.reduce((a, l) => a + paise(l.amount), 0) +
+      paise(record.labour) +
+      paise(record.other_charges) -
+      paise(record.discount);
+    if (paise(record.total) !== shownParts || paise(record.total) !== num(b.total_paise)) {
+      fail(`bill ${b.number}: the record shows ${record.total} from parts of ${shownParts / 100}`);
+    }
+  }
+  function checkPosted(b: (typeof bills)[number]) {
+    const sale = posted.get(`${num(b.id)}/sale`);
+    const paid = posted.get(`${num(b.id)}/sale_paid`);
+    const party = b.party_id === null ? null : num(b.party_id);
+    const want = (amount: number) => (party === null || amount === 0 ? undefined : { party, amount });
+    if (JSON.stringify(sale) !== JSON.stringify(want(num(b.total_paise)))) {
+      fail(`bill ${b.number}: posted ${JSON.stringify(sale)} as its sale, not its total to its party`);
+    }
+    if (JSON.stringify(paid) !== JSON.stringify(want(-num(b.paid_paise)))) {
+      fail(`bill ${b.number}: posted ${JSON.stringify(paid)} as received, not what it received`);
+    }
+  }
+  const orphans = await p.query<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM ledger_entries e WHERE e.company_id = ${c} AND e.sale_id IS NOT NULL
+        AND NOT EXISTS (SELECT 1 FROM sales s WHERE s.id = e.sale_id)`,
+  );
+  if (num(orphans[0]?.n)) fail(`${orphans[0]!.n} ledger entries of bills that are gone`);
+
+  // Inwards: own goods owe their net payable; commission goods their patti's net once settled.
+  const inwards = await p.query<{ id: number; mode: string; settled_at: string | null; party_id: number }>(
+    `SELECT id, mode, settled_at, party_id FROM inwards WHERE company_id = ${c} ORDER BY id`,
+  );
+  const inwardPosts = await p.query<{ inward_id: number; party_id: number; amount: number }>(
+    `SELECT inward_id, party_id, SUM(debit_paise - credit_paise) AS amount FROM ledger_entries
+      WHERE company_id = ${c} AND inward_id IS NOT NULL GROUP BY inward_id, party_id`,
+  );
+  for (const i of inwards) {
+    if (focus && !focus.inwards.includes(num(i.id))) continue;
+    const rec = await p.call<{ bill: { net: number } }>('inward', { id: num(i.id) });
+    const owed = i.mode === 'own' || i.settled_at !== null ? -paise(rec.bill.net) : 0;
+    const mine = inwardPosts.filter((e) => num(e.inward_id) === num(i.id));
+    const sum = mine.reduce((a, e) => a + num(e.amount), 0);
+    if (sum !== owed || mine.some((e) => num(e.party_id) !== num(i.party_id))) {
+      fail(`inward ${num(i.id)}: posted ${sum / 100}, its bill says ${owed / 100}`);
+    }
+  }
+
+  if (hasMethod('dues')) out.push(...(await paymentRules(p, sums)));
+  if (hasMethod('saveOrder')) out.push(...(await orderRules(p, focus)));
+  if (hasMethod('profitLoss')) out.push(...(await profitLossRules(p)));
+  return out;
+}
+
+/**
+ * Payments post what they say to their party; unpaid bills are the party's newest debits that
+ * its credits, taken oldest first, did not reach, and add up to what it owes; dues list exactly
+ * the parties that owe, at their ledger's balance.
+ */
+async function paymentRules(p: BooksProbe, sums: Map<number, number>): Promise<string[]> {
+  const c = p.company;
+  const out: string[] = [];
+  for (const f of await p.query<{ id: number }>(
+    `SELECT y.id FROM payments y WHERE y.company_id = ${c} AND NOT EXISTS (
+       SELECT 1 FROM ledger_entries e WHERE e.payment_id = y.id AND e.party_id = y.party_id
+          AND e.debit_paise - e.credit_paise = CASE WHEN y.direction = 'in' THEN -y.amount_paise ELSE y.amount_paise END)
+      OR (SELECT COUNT(*) FROM ledger_entries e WHERE e.payment_id = y.id) <> 1`,
+  )) {
+    out.push(`payment ${num(f.id)} did not post its amount once to its party`);
+  }
+  const gone = await p.query<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM ledger_entries e WHERE e.company_id = ${c} AND e.payment_id IS NOT NULL
+        AND NOT EXISTS (SELECT 1 FROM payments y WHERE y.id = e.payment_id)`,
+  );
+  if (num(gone[0]?.n)) out.push(`${gone[0]!.n} ledger entries of payments that are gone`);
+
+  const entries = await p.query<{
+    party_id: number;
+    date: string;
+    debit_paise: number;
+    credit_paise: number;
+  }>(
+    `SELECT party_id, date, debit_paise, credit_paise FROM ledger_entries WHERE company_id = ${c}
+      ORDER BY party_id, date, id`,
+  );
+  for (const [party, total] of sums) {
+    const mine = entries.filter((e) => num(e.party_id) === party);
+    let credit = mine.reduce((a, e) => a + num(e.credit_paise), 0);
+    const want: Array<[string, number]> = [];
+    for (const e of mine) {
+      const used = Math.min(credit, num(e.debit_paise));
+      credit -= used;
+      if (num(e.debit_paise) - used > 0) want.push([e.date.slice(0, 10), num(e.debit_paise) - used]);
+    }
+    const rows = await p.call<Array<{ date: string; pending: number }>>('unpaidBills', { partyId: party });
+    const got = rows.map((r) => [r.date, paise(r.pending)]);
+    if (JSON.stringify(got) !== JSON.stringify(want)) {
+      out.push(
+        `unpaid bills of party ${party}: ${JSON.stringify(got)}, its ledger leaves ${JSON.stringify(want)}`,
+      );
+    }
+    const pending = got.reduce((a, [, v]) => a + Number(v), 0);
+    if (pending !== Math.max(total, 0))
+      out.push(`unpaid bills of party ${party} add up to ${pending}, it owes ${total}`);
+  }
+
+  const dues = await p.call<
+    Array<{ party: { id: number }; balance: number; overdue: number; due_soon: number }>
+  >('dues', {});
+  const listed = new Map(dues.map((d) => [num(d.party.id), d]));
+  for (const [party, total] of sums) {
+    const row = listed.get(party);
+    if (total > 0 && paise(row?.balance) !== total)
+      out.push(`dues: party ${party} owes ${total}, listed ${row?.balance}`);
+    if (total <= 0 && row) out.push(`dues: party ${party} is listed though it owes nothing`);
+    if (row && (paise(row.overdue) < 0 || paise(row.overdue) + paise(row.due_soon) > total)) {
+      out.push(`dues: party ${party} has ${row.overdue} overdue and ${row.due_soon} due soon of ${total}`);
+    }
+  }
+  return out;
+}
+
+/** An order is billed exactly while a bill made from it exists, and that bill names it. */
+async function orderRules(p: BooksProbe, focus?: Focus): Promise<string[]> {
+  const out: string[] = [];
+  for (const o of await p.query<{ id: number; status: string; sale_id: number | null }>(
+    `SELECT o.id, o.status, o.sale_id FROM orders o WHERE o.company_id = ${p.company}
+        AND ((o.status = 'billed') <> (o.sale_id IS NOT NULL)
+          OR (o.sale_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM sales s WHERE s.id = o.sale_id)))`,
+  )) {
+    out.push(`order ${num(o.id)} is "${o.status}" with bill ${o.sale_id}`);
+  }
+  for (const saleId of focus?.sales ?? []) {
+    const [o] = await p.query<{ id: number }>(`SELECT id FROM orders WHERE sale_id = ${saleId}`);
+    const rec = await p.call<{ order_id: number | null }>('sale', { id: saleId });
+    if ((rec.order_id ?? null) !== (o ? num(o.id) : null)) {
+      out.push(`bill ${saleId} names order ${rec.order_id}, the orders say ${o?.id ?? null}`);
+    }
+  }
+  return out;
+}
+
+/** Profit and loss: its rows add up to its net. */
+async function profitLossRules(p: BooksProbe): Promise<string[]> {
+  const pl = await p.call<Row>('profitLoss', { from: '2000-01-01', to: '2099-12-31' });
+  const part = (k: string) => paise(pl[k] ?? 0);
+  const heads = pl.expenses;
+  const expenses = Array.isArray(heads)
+    ? heads.reduce((a: number, e: { amount: unknown }) => a + paise(e.amount), 0)
+    : part('expenses');
+  const net =
+    part('gross') +
+    part('commission') +
+    part('bill_charges') +
+    part('crate_charges') -
+    part('writeoffs') -
+    expenses;
+  const out: string[] = [];
+  if (part('sales') - part('cost') !== part('gross')) {
+    out.push(`profit and loss: sales ${pl.sales} less cost ${pl.cost} is not its gross ${pl.gross}`);
+  }
+  if (net !== part('net')) out.push(`profit and loss: its rows make ${net / 100}, its net is ${pl.net}`);
+  return out;
+}
+
+/**
+ * Everything a company's save may change, as one text: equal before and after a refused call
+ * when nothing was half-saved.
+ */
+export async function booksPrint(p: BooksProbe): Promise<string> {
+  const c = p.company;
+  const tables = [
+    'parties',
+    'products',
+    'inwards',
+    'lots',
+    'writeoffs',
+    'repacks',
+    'sales',
+    'sale_lines',
+    'sale_allocations',
+    'sale_crates',
+    'crate_moves',
+    'crate_types',
+    'ledger_entries',
+    'sequences',
+    ...(hasMethod('savePayment') ? ['payments'] : []),
+    ...(hasMethod('saveOrder') ? ['orders', 'order_lines'] : []),
+  ];
+  const parts: string[] = [];
+  for (const t of tables) {
+    const order = t === 'sequences' ? 'name' : 'id';
+    parts.push(
+      t,
+      JSON.stringify(await p.query(`SELECT * FROM ${t} WHERE company_id = ${c} ORDER BY ${order}`)),
+    );
+  }
+  return parts.join('\n');
+}
+
+/**
+ * A probe of a test server's company that keeps one connection of its own to the database, since
+ * a run reads the tables after every step.
+ */
+export async function openProbe(
+  s: { databaseUrl: string | null; dataDir: string; rpc: TestServer['rpc'] },
+  user: Account,
+  company: number,
+): Promise<BooksProbe & { close(): Promise<void> }> {
+  let query: BooksProbe['query'];
+  let close: () => Promise<void>;
+  if (s.databaseUrl) {
+    const client = new pg.Client({
+      connectionString: s.databaseUrl,
+      types: {
+        getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+          oid === 20 || oid === 1700 ? Number : pg.types.getTypeParser(oid, format),
+      } as pg.CustomTypesConfig,
+    });
+    await client.connect();
+    query = async <T>(text: string) => (await client.query(text)).rows as T[];
+    close = () => client.end();
+  } else {
+    const db = new BetterSqlite3(join(s.dataDir, 'korvana.db'), { readonly: true });
+    query = async <T>(text: string) => db.prepare(text).all() as T[];
+    close = async () => void db.close();
+  }
+  return {
+    company,
+    query,
+    close,
+    async call<T>(method: string, args?: unknown) {
+      const r = await s.rpc<T>(user, company, method, args);
+      if (r.status !== 200) throw new Error(`${method} answered ${r.status}: ${JSON.stringify(r.body)}`);
+      return r.body.result;
+    },
+  };
+}

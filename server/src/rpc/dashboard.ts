@@ -1,0 +1,14 @@
+import { z } from 'zod';
+import { alerts, dashboard } from '../books/dashboard';
+import { method } from './method';
+
+export const dashboardMethods = {
+  dashboard: method({
+    schema: z.object({}),
+    handler: (_args, ctx) => ctx.snapshot((r) => dashboard(r, ctx.company, ctx.today)),
+  }),
+  alerts: method({
+    schema: z.object({}),
+    handler: (_args, ctx) => ctx.snapshot((r) => alerts(r, ctx.company, ctx.today)),
+  }),
+};
