@@ -71,7 +71,7 @@ export const OPEN = sql`l.stock_milli > 0 AND l.closed = 0`;
  * The open lots of every product of the company. Naming the products lets the planner read the
  * open lots' own index; on the company alone it walks every lot ever received.
  */
-function openOfCompany(companyId: number): Query {
+export function openOfCompany(companyId: number): Query {
   return sql`${OPEN} AND l.product_id IN (SELECT id FROM products WHERE company_id = ${companyId})`;
 }
 

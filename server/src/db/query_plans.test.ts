@@ -22,12 +22,13 @@ const LARGE = new Set([
   'repacks',
 ]);
 /**
- * Each party's balance is summed from all its ledger entries whenever parties are listed (the
- * parties list, the dues): a company-wide read of the ledger, cheap per entry but growing with
- * the books, until balances are kept on the party itself.
+ * Each party's balance is summed from all its ledger entries whenever parties are listed or the
+ * money to receive and to pay is totalled (the parties list, the dues, the dashboard): a
+ * company-wide read of the ledger, cheap per entry but growing with the books, until balances
+ * are kept on the party itself.
  */
 const KNOWN = [
-  /^ledger_entries: SEARCH ledger_entries USING INDEX ledger_by_party \(company_id=\?\)\n\s+in SELECT p\.id, p\.name/,
+  /^ledger_entries: SEARCH ledger_entries USING INDEX ledger_by_party \(company_id=\?\)\n[^]*FROM ledger_entries WHERE company_id = \? GROUP BY party_id/,
 ];
 /** Indexes that hold only the rows still open (lots with stock), which stay few however old the books. */
 const OPEN_ROWS = new Set(['lots_open']);
@@ -117,7 +118,7 @@ describe.runIf(ENGINE === 'sqlite')('the plans of the busiest calls', () => {
     }
   });
 
-  it('read no large table whole: a bill saved and shown, the stock, a ledger and the dues', async () => {
+  it('read no large table whole: a bill saved and shown, the stock, a ledger, the dues and the dashboard', async () => {
     const parties = await call<Array<{ id: number; balance: number }>>('parties', { type: 'customer' });
     const summary = await call<Array<{ id: number; unit: string; by_unit: Record<string, number> }>>(
       'stockSummary',
@@ -161,6 +162,8 @@ describe.runIf(ENGINE === 'sqlite')('the plans of the busiest calls', () => {
     await call('ledger', { partyId: parties[0]!.id });
     await call('unpaidBills', { partyId: parties[0]!.id });
     await call('dues', {});
+    await call('dashboard', {});
+    await call('alerts', {});
     expect(statements.size).toBeGreaterThan(20);
     expect(scansOf()).toEqual([]);
   });
