@@ -7,16 +7,18 @@ import { cpus } from 'node:os';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   launchBrowser,
+  logIn,
   newPerson,
   noBrowser,
+  openCompany,
   phone,
-  registerAndCreateCompany,
   screenTitle,
   signInHeading,
   startInstallation,
   type Installation,
 } from '../e2e/harness';
-import { addSupplier, button, field, openNew, picker } from '../e2e/pages';
+import { button, field, openNew, picker } from '../e2e/pages';
+import { boxesInStock, companyByCalls, creditBill, daysAgo, saveParty } from '../e2e/seed';
 import { workbook } from './workbook';
 
 const SLOWER = 4;
@@ -88,41 +90,29 @@ async function loads(browser: Browser, inst: Installation): Promise<void> {
   line(`sign-in screen, from the service worker (CPU ÷${SLOWER})`, fromWorker);
 }
 
-/** Waits until `ok` holds, as a journey's polls do (those need the test runner). */
-async function until(ok: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200 && !(await ok()); i++) await new Promise((r) => setTimeout(r, 50));
+const sheet = (page: Page) => page.locator('.MuiDrawer-root').last();
+/** A tile of the open sheet by its title. */
+const tile = (page: Page, title: string) =>
+  sheet(page)
+    .getByRole('button')
+    .filter({ has: page.getByText(title, { exact: true }) });
+
+/** Chromium on Linux has no Web Share, so a shared PDF arrives as a download once it is made. */
+async function pdfTime(page: Page, context: BrowserContext): Promise<number> {
+  await cpu(context, page, SLOWER);
+  const took = await timed(async () => {
+    await Promise.all([
+      page.waitForEvent('download', { timeout: 120_000 }),
+      tile(page, 'Share PDF (WhatsApp, email…)').click(),
+    ]);
+  });
+  await cpu(context, page, 1);
+  await page.keyboard.press('Escape');
+  return took;
 }
 
-/** An inward of one new product in boxes, so that the bills have stock to sell. */
-async function receive(page: Page, supplier: string, product: string, boxes: number): Promise<void> {
-  await openNew(page, 'Inward');
-  await screenTitle(page, 'Goods received (inward)').waitFor();
-  await field(page, 'Supplier').click();
-  await picker(page, 'Party').getByText(supplier, { exact: true }).click();
-  await until(async () => (await field(page, 'Supplier').inputValue()) === supplier);
-  await button(page, 'Add item').click();
-  const sheet = picker(page, 'Product');
-  await button(sheet, 'Add new product').click();
-  const form = screenTitle(page, 'New product');
-  await form.waitFor();
-  await field(page, 'Product name').fill(product);
-  await page
-    .getByRole('group', { name: 'Packing' })
-    .last()
-    .getByRole('button', { name: 'box', exact: true })
-    .click();
-  await button(page, 'Save').last().click();
-  await form.waitFor({ state: 'detached' });
-  await until(async () => (await field(page, 'Product').inputValue()) === product);
-  await field(page, 'Quantity (box)').fill(String(boxes));
-  await field(page, 'Purchase rate').fill('500');
-  await button(page, 'OK').click();
-  await button(page, 'Save').click();
-  await screenTitle(page, 'Inward').waitFor();
-  await button(page, 'Back').last().click();
-}
-
-async function saveBill(page: Page, context: BrowserContext): Promise<number> {
+/** A walk-in cash bill of one box made in the form; the time from "Save bill" to its view, and of its PDF. */
+async function saveBill(page: Page, context: BrowserContext): Promise<{ save: number; pdf: number }> {
   await openNew(page, 'Sale bill');
   const form = screenTitle(page, 'Sale bill');
   await form.waitFor();
@@ -134,13 +124,29 @@ async function saveBill(page: Page, context: BrowserContext): Promise<number> {
   await button(page, 'OK').click();
   await button(page, 'Cash').click();
   await cpu(context, page, SLOWER);
-  const took = await timed(async () => {
+  const save = await timed(async () => {
     await button(page, 'Save bill').click();
     await page.getByTestId('bill-memo').waitFor();
   });
   await cpu(context, page, 1);
+  await button(page, 'WhatsApp / PDF').click();
+  const pdf = await pdfTime(page, context);
   await page.goBack();
   await screenTitle(page, 'Bill').waitFor({ state: 'detached' });
+  return { save, pdf };
+}
+
+async function ledgerPdf(page: Page, context: BrowserContext, party: string): Promise<number> {
+  await page.getByRole('navigation').getByRole('button', { name: 'Parties', exact: true }).click();
+  await page.getByRole('listitem').filter({ hasText: party }).first().click();
+  await screenTitle(page, party).waitFor();
+  await button(page, 'Share ledger').click();
+  await sheet(page).getByText('Ledger PDF', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'All entries', exact: true }).click();
+  await sheet(page).getByText(party, { exact: true }).waitFor();
+  const took = await pdfTime(page, context);
+  await page.goBack();
+  await screenTitle(page, party).waitFor({ state: 'detached' });
   return took;
 }
 
@@ -177,23 +183,39 @@ try {
   );
   await loads(browser, inst);
 
+  // The books through the server's own calls: stock to sell, and a customer with a ledger of
+  // three pages (an opening balance and 70 credit bills).
+  const who = newPerson('Mahesh');
+  const rpc = await companyByCalls(inst.url, who, 'Sai Fruit Co');
+  const supplier = await saveParty(rpc, { name: 'Patel Farms', type: 'supplier' });
+  const day = daysAgo(0);
+  const product = await boxesInStock(rpc, { name: 'Alphonso', supplier, boxes: 500, rate: 500, date: day });
+  const party = await saveParty(rpc, { name: 'Mehta Stores', type: 'customer', opening_balance: 500 });
+  for (let n = 0; n < 70; n++) await creditBill(rpc, { date: day, party, product, rate: 300 });
+
   const { context, page } = await phoneContext(browser, 'block');
   await page.goto(inst.url);
-  await registerAndCreateCompany(page, newPerson('Mahesh'), 'Sai Fruit Co');
-  await addSupplier(page, 'Patel Farms', '9822000022');
-  await receive(page, 'Patel Farms', 'Alphonso', 500);
+  await logIn(page, who);
+  await openCompany(page, 'Sai Fruit Co');
   const bills: number[] = [];
-  for (let i = 0; i < RUNS; i++) bills.push(await saveBill(page, context));
+  const pdfs: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const { save, pdf } = await saveBill(page, context);
+    bills.push(save);
+    pdfs.push(pdf);
+  }
   line(`"Save bill" to the bill view (CPU ÷${SLOWER})`, bills);
+  line(`bill PDF, "Share PDF" to the file (CPU ÷${SLOWER})`, pdfs);
+  const ledgers: number[] = [];
+  for (let i = 0; i < 3; i++) ledgers.push(await ledgerPdf(page, context, 'Mehta Stores'));
+  line(`ledger PDF of 71 entries (CPU ÷${SLOWER})`, ledgers);
 
   for (const rate of [1, SLOWER]) {
     const times: number[] = [];
     for (let i = 0; i < 3; i++) times.push(await importList(page, context, 10_000, rate));
     line(`xlsx of 10,000 parties read to its preview (CPU ÷${rate})`, times);
   }
-  console.log(
-    '  bill PDF, 3-page ledger PDF                                 not measured: this build makes no PDF yet',
-  );
+  console.log();
   await context.close();
 } finally {
   await browser.close();
