@@ -273,35 +273,10 @@ const xmlParser = new DOMParser({
 });
 const utf8 = new TextDecoder('utf-8');
 
-/**
- * The browser's own XML parser, where there is one that tells a broken part from a good one: it
- * reads a sheet many times faster than xmldom, which stays for everywhere else (the server side
- * of the tests, and a browser whose parser would pass a broken part).
- */
-const builtIn = (() => {
-  const Parser = (globalThis as { DOMParser?: typeof globalThis.DOMParser }).DOMParser;
-  if (typeof Parser !== 'function') return null;
-  try {
-    const parser = new Parser();
-    const fails = (text: string) =>
-      parser.parseFromString(text, 'text/xml').getElementsByTagName('parsererror').length > 0;
-    return fails('<a><b></a>') && fails('<a y:x="1"/>') && !fails('<a b="1"><c/></a>') ? parser : null;
-  } catch {
-    return null;
-  }
-})();
-
 function parseXml(text: string): Document {
   let markup = 0;
   for (let i = text.indexOf('<'); i >= 0; i = text.indexOf('<', i + 1)) {
     if (++markup > MAX_MARKUP) throw new FileRefused(TOO_LARGE);
-  }
-  if (builtIn) {
-    const doc = builtIn.parseFromString(text, 'text/xml');
-    const error = doc.getElementsByTagName('parsererror').item(0);
-    if (error) throw new Error(error.textContent || 'The XML does not parse.');
-    // The two parsers' documents answer the few calls made here alike.
-    return doc as unknown as Document;
   }
   return xmlParser.parseFromString(text, 'text/xml');
 }
