@@ -62,6 +62,35 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Writes .vite/chunks.json beside the build manifest: the source modules inside each script of
+ * the build, so the size check can tell which libraries a phone downloads before the first screen.
+ */
+function chunkModules(): Plugin {
+  let root = '';
+  return {
+    name: 'korvana:chunk-modules',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    generateBundle(_options, bundle) {
+      const chunks: Record<string, string[]> = {};
+      for (const out of Object.values(bundle)) {
+        if (out.type !== 'chunk') continue;
+        chunks[out.fileName] = out.moduleIds.map((id) =>
+          id.replace(root + '/', '').replace(/^.*\/node_modules\//, 'node_modules/'),
+        );
+      }
+      this.emitFile({
+        type: 'asset',
+        fileName: '.vite/chunks.json',
+        source: JSON.stringify(chunks, null, 1),
+      });
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -111,6 +140,7 @@ export default defineConfig({
       },
     }),
     precompress(),
+    chunkModules(),
   ],
   build: { outDir: 'dist', emptyOutDir: true },
 });

@@ -7,18 +7,14 @@
 //   npm run bench:books                       both sizes, SQLite (and PostgreSQL when named)
 //   KORVANA_BENCH_SIZES=small npm run bench:books   the tenth only, for a quick look
 //   KORVANA_BENCH_PG_URL=postgres://…         a server where a throwaway database may be made
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import pg from 'pg';
 import { buildServer } from '../server/src/app';
 import type { BusinessSize } from '../server/src/demo/business';
 import { makeDemo } from '../server/src/demo/make';
-
-const here = dirname(fileURLToPath(import.meta.url));
-const serverMain = join(here, '..', 'server', 'src', 'main.ts');
+import { agent, post, serve } from './server_process';
 
 const SIZES: Record<string, BusinessSize> = {
   // 500 days of 5 inwards (about 10 lots) and 100 bills.
@@ -98,47 +94,12 @@ async function seed(size: BusinessSize, databaseUrl: string | null): Promise<See
   }
 }
 
-/** A server process on the seeded books, as `npm start` runs one; its address once it listens. */
-function serve(s: Seeded): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
-    cwd: join(here, '..', 'server'),
-    env: {
-      ...process.env,
-      PORT: '0',
-      KORVANA_DATA_DIR: s.dataDir,
-      KORVANA_DATABASE_URL: s.databaseUrl ?? '',
-      KORVANA_APP_DIR: join(s.dataDir, 'no-app'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((done, fail) => {
-    let text = '';
-    const seen = (chunk: Buffer) => {
-      text += chunk.toString();
-      const m = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
-      if (m) done({ url: m[1]!, child });
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
-    child.on('exit', (code) => fail(new Error(`the server stopped (${code}): ${text.slice(-500)}`)));
-  });
-}
-
-async function post(url: string, path: string, body: unknown, headers: Record<string, string> = {}) {
-  const r = await fetch(url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  });
-  const json = (await r.json()) as Record<string, unknown>;
-  if (r.status !== 200) throw new Error(`${path} answered ${r.status}: ${JSON.stringify(json)}`);
-  return json;
-}
-
 type Row = Record<string, unknown>;
 
 async function measure(s: Seeded, processes: number): Promise<Record<string, Figures[]>> {
-  const servers = await Promise.all(Array.from({ length: processes }, () => serve(s)));
+  const servers = await Promise.all(
+    Array.from({ length: processes }, () => serve(s.dataDir, { KORVANA_DATABASE_URL: s.databaseUrl ?? '' })),
+  );
   const urls = servers.map((x) => x.url);
   try {
     const { token } = (await post(urls[0]!, '/api/login', { phone: s.phone, password: s.password })) as {
@@ -312,3 +273,5 @@ if (sizes.includes('small') && sizes.includes('full')) {
     }
   }
 }
+
+agent.destroy();

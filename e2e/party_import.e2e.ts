@@ -9,6 +9,7 @@ import {
   screenTitle,
   settles,
 } from './harness';
+import { XLSX, xlsxOf } from './workbook';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
@@ -106,4 +107,39 @@ describe.skipIf(noBrowser)('party import', () => {
     expect(problems).toEqual([]);
     expect(errors).toEqual([]);
   });
+
+  it('reads an Excel workbook in the browser, and refuses one whose sheet is broken', async () => {
+    const { page, errors } = await j.open();
+    await registerAndCreateCompany(page, newPerson('Mahesh'), 'Mahesh Vegetables');
+    await page.getByRole('navigation').getByRole('button', { name: 'Parties', exact: true }).click();
+    await button(page, 'Import parties from Excel').click();
+    await screenTitle(page, 'Import parties from Excel').waitFor();
+    const pick = async (name: string, sheet: string) => {
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        button(page, 'Choose Excel / CSV file').click(),
+      ]);
+      await chooser.setFiles({ name, mimeType: XLSX, buffer: Buffer.from(xlsxOf(sheet)) });
+    };
+
+    await pick(
+      'broken.xlsx',
+      `${row(1, 'Name', 'Mobile')}<row r="2"><c r="A2" t="inlineStr"><is><t>Ravi</t></is></row>`,
+    );
+    await page.getByRole('alert').waitFor();
+    await expect(page.getByRole('heading', { name: /^Preview · / }).count()).resolves.toBe(0);
+
+    await pick(
+      'parties.xlsx',
+      row(1, 'Name', 'Mobile') + row(2, 'Ravi & Sons', '9800000001') + row(3, 'Sita', '9800000002'),
+    );
+    await page.getByText('Preview · 2 Parties', { exact: true }).waitFor();
+    await rowOf(page, 'Ravi & Sons').waitFor();
+    expect(errors).toEqual([]);
+  });
 });
+
+const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+/** A row of inline texts, as some programs write them. */
+const row = (r: number, ...texts: string[]) =>
+  `<row r="${r}">${texts.map((t, i) => `<c r="${'AB'[i]}${r}" t="inlineStr"><is><t>${escape(t)}</t></is></c>`).join('')}</row>`;

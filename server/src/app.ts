@@ -26,6 +26,7 @@ import type { Deps } from './http/context';
 import { fileRoutes, MAX_FILE_BYTES, removePicture } from './http/files';
 import { securityHeaders } from './http/headers';
 import { DEFAULT_LIMITS, type Limits } from './http/limits';
+import { ReadCache } from './http/read_cache';
 import { portalRoutes } from './http/portal';
 import { rpcRoutes } from './http/rpc';
 import type { TlsFiles } from './tls';
@@ -232,6 +233,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     filesDir,
     tmpDir: scratch,
     feed,
+    reads: new ReadCache(store),
     accounts: accountsFrom(opts.accounts),
   };
 

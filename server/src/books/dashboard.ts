@@ -6,7 +6,7 @@ import { asPaise, fromPaise } from '../db/units';
 import { dues } from './dues';
 import { partyTotals } from './ledger';
 import { dayTotals } from './reports';
-import { expiryAlertDays, lifecycle, lotsQuery, OPEN, stockValue, toLot, type LotRow } from './lots';
+import { expiryAlertDays, lifecycle, lotsQuery, openOfCompany, stockValue, toLot, type LotRow } from './lots';
 import { summary } from './sales';
 
 const rupees = (p: number) => fromPaise(asPaise(p));
@@ -15,7 +15,9 @@ const rupees = (p: number) => fromPaise(asPaise(p));
 export async function openLots(r: Reader, companyId: number, today: string) {
   const [lots, alertDays] = [
     // Soonest expiry first: the lot closest to (or furthest past) its end leads each list.
-    await r.all<LotRow>(sql`${lotsQuery(companyId)} AND ${OPEN} ORDER BY l.expiry, l.arrival, l.id`),
+    await r.all<LotRow>(
+      sql`${lotsQuery(companyId)} AND ${openOfCompany(companyId)} ORDER BY l.expiry, l.arrival, l.id`,
+    ),
     await expiryAlertDays(r, companyId),
   ];
   return { alertDays, lots: lots.map((lot) => ({ lot, status: lifecycle(lot, today, alertDays).status })) };

@@ -49,6 +49,18 @@ function entries(r: Reader, companyId: number, partyId: number | null) {
   );
 }
 
+/** What of a debit is still unpaid, as a bill of the unpaid list. */
+function unpaid(e: EntryRow, pendingPaise: number, creditDays: number): Unpaid & { pendingPaise: number } {
+  return {
+    id: e.kind === 'sale' && e.sale_id !== null ? e.sale_id : e.id,
+    text: debitText(e),
+    date: e.date,
+    due_date: addDays(e.date, creditDays),
+    pending: fromPaise(asPaise(pendingPaise)),
+    pendingPaise,
+  };
+}
+
 /** A party's debits left over after all its credits have settled the oldest ones; paise. */
 function settle(rows: readonly EntryRow[], creditDays: number): Array<Unpaid & { pendingPaise: number }> {
   let credit = rows.reduce((sum, e) => sum + e.credit_paise, 0);
@@ -59,16 +71,47 @@ function settle(rows: readonly EntryRow[], creditDays: number): Array<Unpaid & {
     credit -= used;
     const pendingPaise = e.debit_paise - used;
     if (pendingPaise === 0) continue;
-    out.push({
-      id: e.kind === 'sale' && e.sale_id !== null ? e.sale_id : e.id,
-      text: debitText(e),
-      date: e.date,
-      due_date: addDays(e.date, creditDays),
-      pending: fromPaise(asPaise(pendingPaise)),
-      pendingPaise,
-    });
+    out.push(unpaid(e, pendingPaise, creditDays));
   }
   return out;
+}
+
+const PAGE = 50;
+
+/**
+ * The same bills `settle` leaves unpaid, found from the other end: settling oldest first leaves
+ * exactly the newest debits that add up to the balance, the oldest of them only in part. So only
+ * as many entries are read as there are unpaid bills, however long the party's history; the
+ * dues of a market with years of books are read as fast as those of its first month.
+ */
+async function unpaidFromNewest(
+  r: Reader,
+  companyId: number,
+  partyId: number,
+  balance: number,
+  creditDays: number,
+): Promise<Array<Unpaid & { pendingPaise: number }>> {
+  const out: Array<Unpaid & { pendingPaise: number }> = [];
+  let left = balance;
+  let before = sql``;
+  while (left > 0) {
+    const page = await r.all<EntryRow>(
+      sql`SELECT id, party_id, sale_id, kind, date, ref, description, debit_paise, credit_paise
+            FROM ledger_entries
+           WHERE company_id = ${companyId} AND party_id = ${partyId} AND debit_paise > 0${before}
+           ORDER BY date DESC, id DESC LIMIT ${PAGE}`,
+    );
+    for (const e of page) {
+      const pendingPaise = Math.min(left, e.debit_paise);
+      left -= pendingPaise;
+      out.push(unpaid(e, pendingPaise, creditDays));
+      if (left === 0) break;
+    }
+    const last = page.at(-1);
+    if (page.length < PAGE || !last) break;
+    before = sql` AND (date < ${last.date} OR (date = ${last.date} AND id < ${last.id}))`;
+  }
+  return out.reverse();
 }
 
 /** A party's unpaid bills, oldest first. */
@@ -89,13 +132,15 @@ export async function unpaidBills(r: Reader, companyId: number, partyId: number)
 export async function unpaidByParty(r: Reader, companyId: number) {
   const owing = (await listParties(r, companyId, null)).filter((p) => p.balance_paise > 0);
   if (owing.length === 0) return [];
-  const byParty = new Map<number, EntryRow[]>();
-  for (const e of await entries(r, companyId, null)) {
-    const mine = byParty.get(e.party_id);
-    if (mine) mine.push(e);
-    else byParty.set(e.party_id, [e]);
+  // Each party's unpaid debits are its newest ones up to its balance: only those are read.
+  const out = [];
+  for (const party of owing) {
+    out.push({
+      party,
+      unpaid: await unpaidFromNewest(r, companyId, party.id, party.balance_paise, party.credit_days),
+    });
   }
-  return owing.map((party) => ({ party, unpaid: settle(byParty.get(party.id) ?? [], party.credit_days) }));
+  return out;
 }
 
 /**

@@ -15,7 +15,6 @@ import {
   keepableStock,
   lotsQuery,
   repackCharges,
-  salesFromInwards,
   toLot,
   type LotRow,
 } from './lots';
@@ -240,7 +239,14 @@ async function accounts(r: Reader, companyId: number, which: Query): Promise<Map
             FROM repacks r JOIN lots l ON l.id = r.lot_id
            WHERE r.company_id = ${companyId} AND ${which}`,
     ),
-    await salesFromInwards(r, companyId, which),
+    // Only each inward's takings are needed here; a settled lot still selling is re-read on every
+    // bill, so its sales are summed where they lie instead of carried out row by row.
+    await r.all<{ inward_id: number; amount_paise: number }>(
+      sql`SELECT l.inward_id, SUM(a.amount_paise) AS amount_paise
+            FROM sale_allocations a JOIN lots l ON l.id = a.lot_id
+           WHERE a.company_id = ${companyId} AND ${which}
+           GROUP BY l.inward_id`,
+    ),
   ];
   const inwards = await r.all<InwardRow>(
     sql`${inwardsQuery(companyId)} AND i.id IN (SELECT l.inward_id FROM lots l WHERE l.company_id = ${companyId} AND ${which})`,

@@ -67,6 +67,14 @@ export function lotsQuery(companyId: number): Query {
 /** Whether a lot can still be sold from: stock left and not closed. */
 export const OPEN = sql`l.stock_milli > 0 AND l.closed = 0`;
 
+/**
+ * The open lots of every product of the company. Naming the products lets the planner read the
+ * open lots' own index; on the company alone it walks every lot ever received.
+ */
+export function openOfCompany(companyId: number): Query {
+  return sql`${OPEN} AND l.product_id IN (SELECT id FROM products WHERE company_id = ${companyId})`;
+}
+
 export const DEFAULT_ALERT_DAYS = 1;
 
 /** The setting "expiry_alert_days": a lot this many days or fewer from its expiry is urgent. */
@@ -151,7 +159,11 @@ export async function listLots(
   opts: { productId: number | null; openOnly: boolean },
 ): Promise<LotRow[]> {
   const product = opts.productId === null ? sql`` : sql` AND l.product_id = ${opts.productId}`;
-  const open = opts.openOnly ? sql` AND ${OPEN}` : sql``;
+  const open = !opts.openOnly
+    ? sql``
+    : opts.productId === null
+      ? sql` AND ${openOfCompany(companyId)}`
+      : sql` AND ${OPEN}`;
   return r.all<LotRow>(sql`${lotsQuery(companyId)}${product}${open} ORDER BY l.arrival, l.id`);
 }
 
@@ -165,7 +177,7 @@ export async function findLot(r: Reader, companyId: number, id: number): Promise
 export async function stockSummary(r: Reader, companyId: number, today: string) {
   const [products, lots, alertDays] = [
     await listProducts(r, companyId, true),
-    await r.all<LotRow>(sql`${lotsQuery(companyId)} AND ${OPEN}`),
+    await r.all<LotRow>(sql`${lotsQuery(companyId)} AND ${openOfCompany(companyId)}`),
     await expiryAlertDays(r, companyId),
   ];
   const byProduct = new Map<number, LotRow[]>();

@@ -361,13 +361,16 @@ async function allocate(
       await take(lot, line.qty);
       takes.push({ lot, qty: line.qty });
     } else {
+      // The open lots, and apart from them (an OR would keep the query off the open lots' index
+      // and walk every lot of the company) those this bill may take again though not open.
+      const which = sql`${lotsQuery(companyId)} AND l.product_id = ${line.product_id} AND l.unit = ${line.unit}`;
       const mine = [...new Set([...closed.keys(), ...byBill.keys()])];
-      const ours = mine.length ? sql` OR l.id IN (${list(mine)})` : sql``;
-      const lots = await tx.all<LotRow>(
-        sql`${lotsQuery(companyId)} AND l.product_id = ${line.product_id} AND l.unit = ${line.unit}
-              AND ((${OPEN})${ours})
-            ORDER BY l.arrival, l.id`,
-      );
+      const lots = [
+        ...(await tx.all<LotRow>(sql`${which} AND ${OPEN}`)),
+        ...(mine.length
+          ? await tx.all<LotRow>(sql`${which} AND l.id IN (${list(mine)}) AND NOT (${OPEN})`)
+          : []),
+      ].sort((a, b) => (a.arrival < b.arrival ? -1 : a.arrival > b.arrival ? 1 : a.id - b.id));
       const there = lots.reduce((a, l) => a + left(l), 0);
       if (there < line.qty) {
         const before = there + lots.reduce((a, l) => a + (byBill.get(l.id) ?? 0), 0);

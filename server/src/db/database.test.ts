@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENGINE, execOutside, freshDatabase, startServer, type TestDatabase } from '../test/harness';
 import { openStore } from './open';
@@ -190,6 +191,26 @@ describe('the store', () => {
     expect(distinct()).toEqual(Array.from({ length: 20 }, (_, i) => `1:${i + 1}`));
   });
 
+  it("goes on reading while one company's writes queue behind one held open", async () => {
+    let go!: () => void;
+    const gate = new Promise<void>((r) => (go = r));
+    const first = store.change(1, async (tx) => {
+      await tx.run(sql`UPDATE companies SET name = 'A1' WHERE id = 1`);
+      await gate;
+    });
+    // More writes than the pool has connections: none may take one before its turn.
+    const queued = Array.from({ length: 15 }, () =>
+      store.change(1, (tx) => tx.run(sql`UPDATE companies SET name = name || '.' WHERE id = 1`)),
+    );
+    expect([
+      await nameOf(2),
+      await store.read((r) => r.get<{ n: number }>(sql`SELECT count(*) AS n FROM companies`)),
+    ]).toEqual(['B', { n: 2 }]);
+    go();
+    await Promise.all([first, ...queued]);
+    expect([await nameOf(1), await store.version(1)]).toEqual([`A1${'.'.repeat(15)}`, 16]);
+  });
+
   it('refuses a transaction opened inside another, and a handle used after its end', async () => {
     let kept: Parameters<Parameters<Store['transact']>[0]>[0] | null = null;
     await expect(
@@ -229,6 +250,103 @@ describe('the store', () => {
     expect(writer.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(writer.pragma('synchronous', { simple: true })).toBe(2);
     expect(writer.pragma('foreign_keys', { simple: true })).toBe(1);
+  });
+});
+
+// Writes that queue up while one runs share its SQLite transaction, one savepoint each.
+describe.runIf(ENGINE === 'sqlite')('writes committed together', () => {
+  let store: Store;
+  const heard: Array<[number | null, number]> = [];
+  beforeEach(async () => {
+    store = await open();
+    await outside("INSERT INTO companies (id, name) VALUES (1, 'A'), (2, 'B'), (3, 'C')");
+    heard.length = 0;
+  });
+
+  const names = async () =>
+    (await store.reader.all<{ name: string }>(sql`SELECT name FROM companies ORDER BY id`)).map(
+      (r) => r.name,
+    );
+  /** A write that waits inside its transaction until let go, so that others queue behind it. */
+  function held(company: number, name: string) {
+    let go!: () => void;
+    const gate = new Promise<void>((r) => (go = r));
+    const write = store.change(company, async (tx) => {
+      await tx.run(sql`UPDATE companies SET name = ${name} WHERE id = ${company}`);
+      await gate;
+    });
+    return { write, go };
+  }
+  const rename = (company: number, name: string) =>
+    store.change(company, (tx) => tx.run(sql`UPDATE companies SET name = ${name} WHERE id = ${company}`));
+
+  it('a refused write is undone alone, and the others of its group are kept', async () => {
+    store.onCommit((company, version) => heard.push([company, version]));
+    const first = held(1, 'A1');
+    const refused = store.change(2, async (tx) => {
+      await tx.run(sql`UPDATE companies SET name = 'B1' WHERE id = 2`);
+      throw new Error('no stock');
+    });
+    const third = rename(3, 'C1');
+    first.go();
+    await expect(refused).rejects.toThrow('no stock');
+    await Promise.all([first.write, third]);
+    expect(await names()).toEqual(['A1', 'B', 'C1']);
+    expect([await store.version(1), await store.version(2), await store.version(3)]).toEqual([1, 0, 1]);
+    expect(heard).toEqual([
+      [1, 1],
+      [3, 1],
+    ]);
+  });
+
+  it('answers no write of a group, nor shows it, before the group is committed', async () => {
+    const first = held(1, 'A1');
+    let answered = false;
+    const second = rename(2, 'B1').then(() => (answered = true));
+    const last = held(3, 'C1');
+    first.go();
+    // The second write has run by now, inside the group the last one still holds open.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(answered).toBe(false);
+    expect(await names()).toEqual(['A', 'B', 'C']);
+    last.go();
+    await Promise.all([first.write, second, last.write]);
+    expect(answered).toBe(true);
+    expect(await names()).toEqual(['A1', 'B1', 'C1']);
+  });
+
+  it('announces each version only once what it counts can be read by anyone', async () => {
+    const seenThen: string[] = [];
+    store.onCommit((company) => {
+      // Another connection, as another process would read: the data must be on disk by now.
+      const side = new BetterSqlite3(join(dir, 'korvana.db'), { readonly: true });
+      try {
+        const row = side.prepare('SELECT name FROM companies WHERE id = ?').get(company) as { name: string };
+        seenThen.push(row.name);
+      } finally {
+        side.close();
+      }
+    });
+    const first = held(1, 'A1');
+    const others = [rename(2, 'B1'), rename(3, 'C1')];
+    first.go();
+    await Promise.all([first.write, ...others]);
+    expect(seenThen).toEqual(['A1', 'B1', 'C1']);
+  });
+
+  it('a write that loses the whole transaction takes its group with it, and none is told it was kept', async () => {
+    store.onCommit((company, version) => heard.push([company, version]));
+    const first = held(1, 'A1');
+    const second = rename(2, 'B1');
+    // What SQLite does on a full disk or an I/O error: the transaction is gone, not just this write.
+    const breaker = store.change(3, (tx) => tx.run(sql`ROLLBACK`));
+    first.go();
+    const settled = await Promise.allSettled([first.write, second, breaker]);
+    expect(settled.map((x) => x.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect([await names(), heard]).toEqual([['A', 'B', 'C'], []]);
+    // The store goes on with the next write.
+    await rename(1, 'A2');
+    expect(await names()).toEqual(['A2', 'B', 'C']);
   });
 });
 

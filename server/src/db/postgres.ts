@@ -205,6 +205,8 @@ export class PostgresStore extends StoreBase implements Store {
   readonly reader: Reader;
   private readonly inWrite = new AsyncLocalStorage<true>();
   private feed: CommitFeed | null = null;
+  /** Each company's writes of this process, waiting their turn (see `change`). */
+  private readonly companyTurns = new Map<number, { tail: Promise<unknown>; waiting: number }>();
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -231,6 +233,33 @@ export class PostgresStore extends StoreBase implements Store {
       throw e;
     }
     return store;
+  }
+
+  /**
+   * A company's writes wait for each other on its row anyway; here those of this process wait
+   * their turn before taking a connection, so that a burst of one company's bills does not hold
+   * the whole pool waiting on one row lock while every read (the sign-in check of the next
+   * request too) waits for a connection. Other processes are still held back by the row.
+   */
+  override change<T>(companyId: number, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    if (this.inWrite.getStore()) {
+      return Promise.reject(
+        new Error('A write transaction cannot start inside another one; pass the open transaction on.'),
+      );
+    }
+    // A plain chain of promises per company: a lane of its own for every company would add an
+    // async context store for each, which every promise of the process then pays for.
+    const turn = this.companyTurns.get(companyId) ?? { tail: Promise.resolve(), waiting: 0 };
+    this.companyTurns.set(companyId, turn);
+    turn.waiting++;
+    const mine = turn.tail.then(() => super.change(companyId, fn));
+    turn.tail = mine
+      .catch(() => undefined)
+      .finally(() => {
+        if (--turn.waiting === 0 && this.companyTurns.get(companyId) === turn)
+          this.companyTurns.delete(companyId);
+      });
+    return mine;
   }
 
   read<T>(fn: (r: Reader) => Promise<T>): Promise<T> {

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
 import { rmSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import { BATCH, copyCompany, yieldToOthers } from './backup';
@@ -13,6 +14,27 @@ export interface SqliteOptions {
   migrationsDir: string;
   clock?: () => Date;
 }
+
+/** A write waiting for its turn, with the caller's promise to settle once its group commits. */
+interface Queued {
+  fn: (tx: Tx) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (reason: unknown) => void;
+}
+
+/**
+ * Writes committed together at most: enough that a burst pays one sync for many writes, few
+ * enough that the first write of a group is not kept waiting long for the last.
+ */
+const MAX_GROUP = 32;
+
+/**
+ * Waits for the event loop's next turn. A write runs start to end without giving way to network
+ * input (every statement is synchronous), so the writes of requests that arrived together are
+ * queued only when the requests read in this turn have all been handled; and while a group's
+ * commit syncs, the requests arriving meanwhile wait in the socket for the next turn.
+ */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Statements are prepared once per connection and text. */
 const prepared = new WeakMap<Connection, Map<string, Statement>>();
@@ -96,17 +118,23 @@ export function createSqliteFile(file: string, opts: SqliteOptions): Connection 
  * The embedded engine: one SQLite file in WAL mode, two connections.
  *
  * Writes go through one connection, one at a time in arrival order (the write lane), each in a
- * BEGIN IMMEDIATE transaction; a write may await between its statements and no other request's
- * statements land inside it. Reads use a second connection: under WAL a reader sees only what
+ * savepoint of a BEGIN IMMEDIATE transaction that the writes queued meanwhile share (see drain);
+ * a write may await between its statements and no other request's statements land inside it. Reads use a second connection: under WAL a reader sees only what
  * has been committed, so a write in progress on the other connection is invisible to it. Reads
  * are taken one at a time too, so that a several-statement snapshot (BEGIN … COMMIT on the read
  * connection) is never shared with an unrelated read.
  */
 export class SqliteStore extends StoreBase implements Store {
   readonly engine = 'sqlite';
-  private readonly writes = new Lane();
+  private readonly queued: Queued[] = [];
+  private draining: Promise<void> | null = null;
+  /** Set inside a write, so that a write asking for another (which would wait for itself) is told. */
+  private readonly writing = new AsyncLocalStorage<boolean>();
   private readonly reads = new Lane();
   readonly reader: Reader;
+  // Bound where the store was opened, so that the writes of a group do not run in the async
+  // context of whichever request happened to start it.
+  private readonly startDrain = AsyncResource.bind(() => nextTurn().then(() => this.drain()));
 
   private constructor(
     private readonly file: string,
@@ -155,48 +183,109 @@ export class SqliteStore extends StoreBase implements Store {
   }
 
   transact<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    if (this.writes.held) {
+    if (this.writing.getStore()) {
       return Promise.reject(
         new Error('A write transaction cannot start inside another one; pass the open transaction on.'),
       );
     }
-    return this.writes.run(async () => {
-      const db = this.writer;
-      const versions = new Map<number, number>();
-      let open = true;
-      const live = () => {
-        if (!open) throw new Error('A write transaction was used after it ended.');
-      };
-      const tx: Tx = {
-        all: async <T>(q: Query) => (live(), allOn<T>(db, q)),
-        get: async <T>(q: Query) => (live(), getOn<T>(db, q)),
-        run: async (q) => (live(), statement(db, q).run(...params(q)).changes),
-        touch: async (companyId) => {
-          live();
-          if (versions.has(companyId)) return;
-          const row = db
-            .prepare('UPDATE companies SET version = version + 1 WHERE id = ? RETURNING version')
-            .get(companyId) as { version: number } | undefined;
-          if (!row) throw new Error(`Company ${companyId} was touched but does not exist.`);
-          versions.set(companyId, row.version);
-        },
-        // Every write already runs alone on this engine.
-        lock: async () => live(),
-      };
-      db.exec('BEGIN IMMEDIATE');
-      let result: T;
-      try {
-        result = await fn(tx);
-        db.exec('COMMIT');
-      } catch (e) {
-        if (db.inTransaction) db.exec('ROLLBACK');
-        throw e;
-      } finally {
-        open = false;
-      }
-      for (const [id, version] of versions) this.tell(id, version);
-      return result;
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({ fn, resolve, reject } as Queued);
+      this.draining ??= this.startDrain();
     });
+  }
+
+  /** The write handle of one queued write, usable until `end`. */
+  private handle(versions: Map<number, number>): { tx: Tx; end: () => void } {
+    const db = this.writer;
+    let open = true;
+    const live = () => {
+      if (!open) throw new Error('A write transaction was used after it ended.');
+    };
+    const tx: Tx = {
+      all: async <T>(q: Query) => (live(), allOn<T>(db, q)),
+      get: async <T>(q: Query) => (live(), getOn<T>(db, q)),
+      run: async (q) => (live(), statement(db, q).run(...params(q)).changes),
+      touch: async (companyId) => {
+        live();
+        if (versions.has(companyId)) return;
+        const row = db
+          .prepare('UPDATE companies SET version = version + 1 WHERE id = ? RETURNING version')
+          .get(companyId) as { version: number } | undefined;
+        if (!row) throw new Error(`Company ${companyId} was touched but does not exist.`);
+        versions.set(companyId, row.version);
+      },
+      // Every write already runs alone on this engine.
+      lock: async () => live(),
+    };
+    return { tx, end: () => (open = false) };
+  }
+
+  /**
+   * Runs the queued writes, those that queued up meanwhile in the same SQLite transaction (a
+   * group), each inside a savepoint of its own: a refused write rolls back to its savepoint and
+   * leaves the others of its group as they were. The group is committed with one sync to disk,
+   * and only then is any of its writes answered and its versions announced, so nothing is
+   * acknowledged that a power cut could still take away. A lone write is a group of one, so a
+   * quiet server answers as fast as before, and a busy one pays one sync for many writes.
+   */
+  private async drain(): Promise<void> {
+    const db = this.writer;
+    for (let first = true; this.queued.length > 0; first = false) {
+      if (!first) await nextTurn();
+      const group = this.queued.splice(0, MAX_GROUP);
+      const done: Array<{ job: Queued; result: unknown; versions: Map<number, number> }> = [];
+      let failure: unknown = null;
+      try {
+        db.exec('BEGIN IMMEDIATE');
+      } catch (e) {
+        failure = e;
+      }
+      for (const [i, job] of group.entries()) {
+        if (failure !== null) {
+          job.reject(failure);
+          continue;
+        }
+        const versions = new Map<number, number>();
+        const tx = this.handle(versions);
+        db.exec('SAVEPOINT write');
+        try {
+          const result = await this.writing.run(true, () => job.fn(tx.tx));
+          db.exec('RELEASE write');
+          done.push({ job, result, versions });
+        } catch (e) {
+          if (db.inTransaction) {
+            db.exec('ROLLBACK TO write');
+            db.exec('RELEASE write');
+            job.reject(e);
+          } else {
+            // SQLite gave up the whole transaction (disk full, I/O error): the writes before this
+            // one in the group went with it.
+            failure = e;
+            job.reject(e);
+            for (const d of done.splice(0)) d.job.reject(e);
+          }
+        } finally {
+          tx.end();
+        }
+        // Writes that queued while this group ran join it, up to the group's size.
+        if (i === group.length - 1 && failure === null) {
+          group.push(...this.queued.splice(0, MAX_GROUP - group.length));
+        }
+      }
+      if (failure === null) {
+        try {
+          db.exec('COMMIT');
+        } catch (e) {
+          for (const d of done.splice(0)) d.job.reject(e);
+        }
+      }
+      if (db.inTransaction) db.exec('ROLLBACK');
+      for (const d of done) {
+        for (const [id, version] of d.versions) this.tell(id, version);
+        d.job.resolve(d.result);
+      }
+    }
+    this.draining = null;
   }
 
   /**
@@ -229,7 +318,7 @@ export class SqliteStore extends StoreBase implements Store {
 
   async close(): Promise<void> {
     // Writes and reads under way finish first.
-    await this.writes.run(async () => undefined);
+    await this.draining;
     await this.reads.run(async () => undefined);
     if (this.readConn.open) this.readConn.close();
     if (this.writer.open) this.writer.close();

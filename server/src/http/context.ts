@@ -1,6 +1,7 @@
 import type { Accounts } from '../access/accounts';
 import type { Store } from '../db/store';
 import type { ChangeFeed } from './changes';
+import type { ReadCache } from './read_cache';
 
 /** What every route module is given: the server's parts, built once in buildServer. */
 export interface Deps {
@@ -13,6 +14,8 @@ export interface Deps {
   /** This process's own scratch folder, on the same filesystem as filesDir. */
   tmpDir: string;
   feed: ChangeFeed;
+  /** Answers of the busiest reads, kept by company version. */
+  reads: ReadCache;
   /** Account safety: its settings, the password hashing queue. */
   accounts: Accounts;
 }

@@ -14,7 +14,7 @@ const Envelope = z.object({
 });
 
 export function rpcRoutes(app: FastifyInstance, deps: Deps): void {
-  app.post('/api/rpc', async (req) => {
+  app.post('/api/rpc', async (req, reply) => {
     const user = await requireUser(deps, req);
     const call = parse(Envelope, req.body);
     const method = findMethod(call.method);
@@ -36,6 +36,18 @@ export function rpcRoutes(app: FastifyInstance, deps: Deps): void {
       company,
       role,
     };
+    if (method.cached) {
+      // Kept as the text sent, so a phone asking again costs neither the reads nor the writing out.
+      const text = await deps.reads.answer(
+        company,
+        `${call.method}\0${role}\0${ctx.today}\0${JSON.stringify(args)}`,
+        async (r) =>
+          JSON.stringify({
+            result: (await method.handler(args, { ...ctx, read: r, snapshot: (fn) => fn(r) })) ?? null,
+          }),
+      );
+      return reply.type('application/json; charset=utf-8').send(text);
+    }
     const result = await method.handler(args, ctx);
     return { result: result ?? null };
   });

@@ -5,6 +5,7 @@ import { Day, Id } from './schemas';
 
 export const ledgerMethods = {
   ledger: method({
+    cached: true,
     schema: z
       .object({
         partyId: Id,

@@ -35,6 +35,7 @@ const Repack = z.object({
 
 export const lotMethods = {
   lots: method({
+    cached: true,
     schema: z.object({ productId: NewOrId, openOnly: FlagOr(true) }),
     handler: ({ productId, openOnly }, ctx) =>
       ctx.snapshot(async (r) => {
@@ -44,6 +45,7 @@ export const lotMethods = {
       }),
   }),
   stockSummary: method({
+    cached: true,
     schema: z.object({}),
     handler: (_args, ctx) => ctx.snapshot((r) => stockSummary(r, ctx.company, ctx.today)),
   }),

@@ -32,6 +32,11 @@ export interface Method<S extends z.ZodType = z.ZodType> {
   schema: S;
   /** Staff are refused with 403 before the handler runs. */
   ownerOnly?: boolean;
+  /**
+   * The answer follows from the company's books, the business day, the caller's role and the
+   * args alone, so it is kept by company version and given again until the next write.
+   */
+  cached?: boolean;
   handler(args: z.output<S>, ctx: RpcContext): Promise<unknown>;
 }
 

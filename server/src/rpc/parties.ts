@@ -24,6 +24,7 @@ const Party = z.object({
 
 export const partyMethods = {
   parties: method({
+    cached: true,
     schema: z.object({
       type: z
         .enum(['customer', 'supplier'], {

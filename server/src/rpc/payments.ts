@@ -36,10 +36,12 @@ export const paymentMethods = {
     handler: (_args, ctx) => paymentList(ctx.read, ctx.company),
   }),
   unpaidBills: method({
+    cached: true,
     schema: z.object({ partyId: Id }),
     handler: ({ partyId }, ctx) => ctx.snapshot((r) => unpaidBills(r, ctx.company, partyId)),
   }),
   dues: method({
+    cached: true,
     schema: z.object({}),
     handler: (_args, ctx) => ctx.snapshot((r) => dues(r, ctx.company, ctx.today)),
   }),

@@ -59,6 +59,7 @@ export const saleMethods = {
       ),
   }),
   sale: method({
+    cached: true,
     schema: z.object({ id: Id }),
     handler: ({ id }, ctx) => ctx.snapshot((r) => saleRecord(r, ctx.company, id)),
   }),

@@ -1,0 +1,82 @@
+// What the server benchmarks share: a server process as `npm start` runs one, and the calls a
+// phone makes to it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** A server process on a data folder, with more settings from `env`; its address once it listens. */
+export function serve(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, '..', 'server', 'src', 'main.ts')], {
+    cwd: join(here, '..', 'server'),
+    env: {
+      ...process.env,
+      PORT: '0',
+      KORVANA_DATA_DIR: dataDir,
+      KORVANA_APP_DIR: join(dataDir, 'no-app'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((done, fail) => {
+    let text = '';
+    const seen = (chunk: Buffer) => {
+      text += chunk.toString();
+      const m = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
+      if (m) done({ url: m[1]!, child });
+    };
+    child.stdout!.on('data', seen);
+    child.stderr!.on('data', seen);
+    child.on('exit', (code) => fail(new Error(`the server stopped (${code}): ${text.slice(-500)}`)));
+  });
+}
+
+/** Stops a server process and waits until it is gone. */
+export async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await gone;
+}
+
+// Plain HTTP/1.1 over kept-alive sockets, as a phone's browser talks: the load must come from the
+// calls, not from a heavy client in the same process competing with the server for the CPU.
+export const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+
+export function post(url: string, path: string, body: unknown, headers: Record<string, string> = {}) {
+  const { hostname, port } = new URL(url);
+  const payload = JSON.stringify(body);
+  return new Promise<Record<string, unknown>>((done, fail) => {
+    const req = request(
+      {
+        host: hostname,
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          ...headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const json = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+          if (res.statusCode !== 200)
+            fail(new Error(`${path} answered ${res.statusCode}: ${JSON.stringify(json)}`));
+          else done(json);
+        });
+      },
+    );
+    req.on('error', fail);
+    req.end(payload);
+  });
+}

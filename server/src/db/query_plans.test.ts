@@ -1,0 +1,170 @@
+// The calls a trader's phones make all day must not read a whole large table: what SQLite plans
+// for every statement they run is checked here, on books made by the demo's seeder.
+import BetterSqlite3 from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { seedBusiness } from '../demo/business';
+import { ENGINE, startServer, type TestServer } from '../test/harness';
+import { rpcOk, seedCompany, type SeededCompany } from '../test/seed';
+
+/** Tables that grow with every day of business. */
+const LARGE = new Set([
+  'sales',
+  'sale_lines',
+  'sale_allocations',
+  'sale_crates',
+  'ledger_entries',
+  'lots',
+  'inwards',
+  'crate_moves',
+  'payments',
+  'writeoffs',
+  'repacks',
+]);
+/**
+ * Each party's balance is summed from all its ledger entries whenever parties are listed or the
+ * money to receive and to pay is totalled (the parties list, the dues, the dashboard): a
+ * company-wide read of the ledger, cheap per entry but growing with the books, until balances
+ * are kept on the party itself.
+ */
+const KNOWN = [
+  /^ledger_entries: SEARCH ledger_entries USING INDEX ledger_by_party \(company_id=\?\)\n[^]*FROM ledger_entries WHERE company_id = \? GROUP BY party_id/,
+];
+/** Indexes that hold only the rows still open (lots with stock), which stay few however old the books. */
+const OPEN_ROWS = new Set(['lots_open']);
+const KEYWORDS = new Set(['where', 'on', 'join', 'left', 'inner', 'group', 'order', 'limit', 'using', 'set']);
+
+/** The large tables a statement reads whole, by the plan SQLite makes for it. */
+function fullScans(db: BetterSqlite3.Database, text: string): string[] {
+  const alias = new Map<string, string>();
+  for (const [, table, as] of text.matchAll(/\b(?:FROM|JOIN)\s+(\w+)(?:\s+(?:AS\s+)?(\w+))?/gi)) {
+    alias.set(table!, table!);
+    if (as && !KEYWORDS.has(as.toLowerCase())) alias.set(as, table!);
+  }
+  // The plan does not depend on the values here, so each parameter is bound to null.
+  const params = Array.from(text.matchAll(/\?/g), () => null);
+  let plan: Array<{ detail: string }>;
+  try {
+    plan = db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...params) as Array<{ detail: string }>;
+  } catch (e) {
+    throw new Error(`${String(e)} in ${text}`, { cause: e });
+  }
+  return plan.flatMap(({ detail }) => {
+    // A whole table, or all of a company's rows of it (a search on the company alone).
+    const m =
+      /^SCAN (\w+)/.exec(detail) ??
+      /^SEARCH (\w+) USING (?:COVERING )?INDEX (\w+) \(company_id=\?\)$/.exec(detail);
+    const table = m && alias.get(m[1]!);
+    if (!table || !LARGE.has(table) || (m[2] && OPEN_ROWS.has(m[2]))) return [];
+    return [`${table}: ${detail}`];
+  });
+}
+
+describe.runIf(ENGINE === 'sqlite')('the plans of the busiest calls', () => {
+  let s: TestServer;
+  let c: SeededCompany;
+  const statements = new Set<string>();
+  const DAY = '2025-06-01';
+
+  beforeAll(async () => {
+    const first = await startServer();
+    c = await seedCompany(first);
+    await seedBusiness(
+      (method, args) => rpcOk(first, c.owner, c.company.id, method, args),
+      { parties: 12, products: 6, days: 12, inwardsPerDay: 2, billsPerDay: 10, counterSalesPerDay: 2 },
+      DAY,
+    );
+    await first.app.close();
+    // A server of its own on the same books: every statement it runs is prepared afresh, and seen.
+    const prepare = BetterSqlite3.prototype.prepare;
+    vi.spyOn(BetterSqlite3.prototype, 'prepare').mockImplementation(function (
+      this: BetterSqlite3.Database,
+      text,
+    ) {
+      const books = this.name.endsWith('korvana.db'); // not the data folder's lock file
+      if (books && !/^\s*(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE|PRAGMA|EXPLAIN)/i.test(text))
+        statements.add(text);
+      return prepare.call(this, text);
+    });
+    s = await startServer({ dataDir: first.dataDir });
+  });
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await s.close();
+  });
+
+  const call = <T>(method: string, args?: unknown) => rpcOk<T>(s, c.owner, c.company.id, method, args);
+
+  function scansOf(): string[] {
+    const db = new BetterSqlite3(join(s.dataDir, 'korvana.db'), { readonly: true });
+    try {
+      return [...statements]
+        .flatMap((text) => fullScans(db, text).map((scan) => `${scan}\n    in ${text}`))
+        .filter((scan) => !KNOWN.some((k) => k.test(scan)));
+    } finally {
+      db.close();
+    }
+  }
+
+  it('tell a full scan when there is one', () => {
+    const db = new BetterSqlite3(join(s.dataDir, 'korvana.db'), { readonly: true });
+    try {
+      expect(fullScans(db, "SELECT id FROM ledger_entries e WHERE e.description = 'x'")).toHaveLength(1);
+      expect(fullScans(db, 'SELECT id FROM ledger_entries WHERE company_id = 1 AND party_id = 2')).toEqual(
+        [],
+      );
+    } finally {
+      db.close();
+    }
+  });
+
+  it('read no large table whole: a bill saved and shown, the stock, a ledger, the dues and the dashboard', async () => {
+    const parties = await call<Array<{ id: number; balance: number }>>('parties', { type: 'customer' });
+    const summary = await call<Array<{ id: number; unit: string; by_unit: Record<string, number> }>>(
+      'stockSummary',
+      {},
+    );
+    const [product] = summary.filter((p) => (p.by_unit[p.unit] ?? 0) >= 2);
+    const [lot] = await call<Array<{ id: number }>>('lots', { productId: product!.id });
+    const line = {
+      product_id: product!.id,
+      unit: product!.unit,
+      qty: 1,
+      kg: null,
+      rate: 100,
+      rate_per: 'unit',
+    };
+    const sale = {
+      id: null,
+      date: DAY,
+      kind: 'bill',
+      party_id: parties[0]!.id,
+      pay_mode: 'credit',
+      labour: 0,
+      other_charges: 0,
+      discount: 0,
+      paid: 10,
+      order_id: null,
+      notes: '',
+      crates: [],
+      // The line from a named lot first: the oldest-first line after it then also looks at the
+      // lots this bill has taken from.
+      items: [
+        { ...line, lot_id: lot!.id },
+        { ...line, lot_id: null },
+      ],
+    };
+    const id = await call<number>('saveSale', { sale });
+    await call('saveSale', { sale: { ...sale, id } });
+    await call('sale', { id });
+    await call('stockSummary', {});
+    await call('lots', { productId: product!.id });
+    await call('ledger', { partyId: parties[0]!.id });
+    await call('unpaidBills', { partyId: parties[0]!.id });
+    await call('dues', {});
+    await call('dashboard', {});
+    await call('alerts', {});
+    expect(statements.size).toBeGreaterThan(20);
+    expect(scansOf()).toEqual([]);
+  });
+});
