@@ -118,7 +118,7 @@ describe.runIf(ENGINE === 'sqlite')('the plans of the busiest calls', () => {
     }
   });
 
-  it('read no large table whole: a bill saved and shown, the stock, a ledger, the dues and the dashboard', async () => {
+  it('read no large table whole: a bill saved and shown, the stock, a ledger, the dues, the dashboard and its charts', async () => {
     const parties = await call<Array<{ id: number; balance: number }>>('parties', { type: 'customer' });
     const summary = await call<Array<{ id: number; unit: string; by_unit: Record<string, number> }>>(
       'stockSummary',
@@ -164,6 +164,9 @@ describe.runIf(ENGINE === 'sqlite')('the plans of the busiest calls', () => {
     await call('dues', {});
     await call('dashboard', {});
     await call('alerts', {});
+    await call('trends', { from: '2025-05-03', to: DAY });
+    await call('ageing', {});
+    await call('stockAge', {});
     expect(statements.size).toBeGreaterThan(20);
     expect(scansOf()).toEqual([]);
   });
