@@ -5,14 +5,17 @@ import { Day } from './schemas';
 
 export const trendMethods = {
   trends: method({
+    cached: true,
     schema: z.object({ from: Day, to: Day }),
     handler: ({ from, to }, ctx) => ctx.snapshot((r) => trends(r, ctx.company, from, to)),
   }),
   ageing: method({
+    cached: true,
     schema: z.object({}),
     handler: (_args, ctx) => ctx.snapshot((r) => ageing(r, ctx.company, ctx.today)),
   }),
   stockAge: method({
+    cached: true,
     schema: z.object({}),
     handler: (_args, ctx) => ctx.snapshot((r) => stockAge(r, ctx.company, ctx.today)),
   }),
