@@ -15,6 +15,7 @@ import { buildServer } from '../server/src/app';
 import type { BusinessSize } from '../server/src/demo/business';
 import { makeDemo } from '../server/src/demo/make';
 import { agent, post, serve } from './server_process';
+import { drive, type Figures } from './drive';
 
 const SIZES: Record<string, BusinessSize> = {
   // 500 days of 5 inwards (about 10 lots) and 100 bills.
@@ -23,32 +24,6 @@ const SIZES: Record<string, BusinessSize> = {
 };
 const LAST_DAY = '2026-12-18';
 const RUNS = 3;
-
-interface Figures {
-  p50: number;
-  p95: number;
-  p99: number;
-  perSecond: number;
-}
-
-async function drive(total: number, clients: number, one: (i: number) => Promise<void>): Promise<Figures> {
-  const times: number[] = [];
-  let next = 0;
-  const started = process.hrtime.bigint();
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      for (let i = next++; i < total; i = next++) {
-        const t = process.hrtime.bigint();
-        await one(i);
-        times.push(Number(process.hrtime.bigint() - t) / 1e6);
-      }
-    }),
-  );
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(times.length * q))] ?? 0;
-  return { p50: at(0.5), p95: at(0.95), p99: at(0.99), perSecond: total / seconds };
-}
 
 interface Seeded {
   dataDir: string;

@@ -7,31 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { buildServer } from '../server/src/app';
-
-interface Figures {
-  median: number;
-  p90: number;
-  perSecond: number;
-}
-
-async function drive(total: number, clients: number, one: (i: number) => Promise<void>): Promise<Figures> {
-  const times: number[] = [];
-  let next = 0;
-  const started = process.hrtime.bigint();
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      for (let i = next++; i < total; i = next++) {
-        const t = process.hrtime.bigint();
-        await one(i);
-        times.push(Number(process.hrtime.bigint() - t) / 1e6);
-      }
-    }),
-  );
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(times.length * q))] ?? 0;
-  return { median: at(0.5), p90: at(0.9), perSecond: total / seconds };
-}
+import { drive, type Figures } from './drive';
 
 async function post(url: string, path: string, body: unknown, headers: Record<string, string> = {}) {
   const r = await fetch(url + path, {
@@ -116,7 +92,7 @@ if (pgAdmin) {
 const engines = Object.keys(results);
 const fmt = (f: Figures | undefined) =>
   f
-    ? `${f.median.toFixed(1).padStart(7)} ms ${f.p90.toFixed(1).padStart(7)} ms ${f.perSecond.toFixed(0).padStart(6)}/s`
+    ? `${f.p50.toFixed(1).padStart(7)} ms ${f.p90.toFixed(1).padStart(7)} ms ${f.perSecond.toFixed(0).padStart(6)}/s`
     : '';
 console.log(
   `\n${'request, clients'.padEnd(20)}${engines.map((e) => `${e} (median, p90, rate)`.padEnd(34)).join('')}`,
