@@ -148,15 +148,31 @@ async function measure(s: Seeded, processes: number): Promise<Record<string, Fig
           ] as Array<[string, (i: number) => Promise<unknown>]>)
         : []),
     ];
+    // Between changes every phone's read of one version is answered from what the first one read;
+    // "afresh" makes a change (a setting none of these reads depends on) before each timed read,
+    // so the figure is the books' own cost when the company has just moved.
+    let changes = 0;
+    const change = async () =>
+      void (await rpc(0, 'saveSettings', { values: { upi_id: `bench${changes++}@upi` } }));
     const out: Record<string, Figures[]> = {};
     for (const [name, call] of calls) {
-      for (const clients of [1, 50]) {
-        const runs: Figures[] = [];
-        for (let r = 0; r < RUNS; r++) {
-          await call(0); // the first call of a run pays for cold caches, not for the books
-          runs.push(await drive(clients === 1 ? 60 : 500, clients, async (i) => void (await call(i))));
+      const isRead = !name.startsWith('saveSale');
+      for (const fresh of isRead ? [false, true] : [false]) {
+        for (const clients of [1, 50]) {
+          const runs: Figures[] = [];
+          for (let r = 0; r < RUNS; r++) {
+            await call(0); // the first call of a run pays for cold caches, not for the books
+            runs.push(
+              await drive(
+                clients === 1 ? 60 : 500,
+                clients,
+                async (i) => void (await call(i)),
+                fresh ? change : undefined,
+              ),
+            );
+          }
+          out[`${name}${fresh ? ' afresh' : ''}, ${clients}`] = runs;
         }
-        out[`${name}, ${clients}`] = runs;
       }
     }
     return out;

@@ -1,5 +1,6 @@
 // Drives `total` calls through `clients` callers at once and times each: the figures every server
-// benchmark prints.
+// benchmark prints. `before`, when given, runs ahead of each call outside its time (a change to
+// the books, so that the call after it cannot be answered from what an earlier one read).
 
 export interface Figures {
   p50: number;
@@ -13,6 +14,7 @@ export async function drive(
   total: number,
   clients: number,
   one: (i: number) => Promise<void>,
+  before?: (i: number) => Promise<void>,
 ): Promise<Figures> {
   const times: number[] = [];
   let next = 0;
@@ -20,6 +22,7 @@ export async function drive(
   await Promise.all(
     Array.from({ length: clients }, async () => {
       for (let i = next++; i < total; i = next++) {
+        if (before) await before(i);
         const t = process.hrtime.bigint();
         await one(i);
         times.push(Number(process.hrtime.bigint() - t) / 1e6);
