@@ -6,13 +6,11 @@ import {
   ButtonBase,
   Card,
   CardContent,
-  IconButton,
   List,
   ListItem,
   ListItemAvatar,
   ListItemButton,
   ListItemText,
-  Tooltip,
   Typography,
   alpha,
   lighten,
@@ -20,7 +18,6 @@ import {
 import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
 import CallMade from '@mui/icons-material/CallMade';
 import CallReceived from '@mui/icons-material/CallReceived';
-import Chat from '@mui/icons-material/Chat';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Inventory from '@mui/icons-material/Inventory';
 import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
@@ -42,6 +39,7 @@ import { PageColumn } from '../widgets/layout';
 import { Loader } from '../widgets/loader';
 import { usePage } from '../widgets/nav';
 import { PartyAvatar, unitLabel } from '../widgets/pickers';
+import { RemindButton } from '../widgets/remind_button';
 import type { QuickAction } from './home';
 
 const LotView = lazyScreen(() => import('./stock').then((m) => m.LotView));
@@ -332,21 +330,10 @@ function DueLine({ row }: { row: DueRow }) {
     ? money(row.overdue) + ' · ' + row.days_overdue + ' ' + t('days late')
     : money(row.due_soon) + ' ' + t('due soon');
   const id = row.party.id;
-  const remind = t('Remind on WhatsApp');
   return (
     <ListItem
       disablePadding
-      secondaryAction={
-        <Tooltip title={remind}>
-          <IconButton
-            aria-label={remind}
-            onClick={() => void ShareService.remind(page, row)}
-            sx={{ bgcolor: '#E8F5E9', color: '#1B5E20', '&:hover': { bgcolor: '#C8E6C9' } }}
-          >
-            <Chat />
-          </IconButton>
-        </Tooltip>
-      }
+      secondaryAction={<RemindButton look="tonal" onClick={() => void ShareService.remind(page, row)} />}
     >
       <ListItemButton
         sx={{ px: 0 }}

@@ -1,6 +1,5 @@
 import { useCallback } from 'react';
-import { Box, IconButton, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
-import Chat from '@mui/icons-material/Chat';
+import { Box, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
 import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOutlined';
 import { toDueRow, type DueRow } from '../api/records';
 import { api } from '../api/session';
@@ -12,7 +11,7 @@ import { Loader } from '../widgets/loader';
 import { Page, usePage } from '../widgets/nav';
 import { ShareService } from '../services/share_service';
 import { partColor } from './payments';
-import { chatColor } from '../widgets/tones';
+import { RemindButton } from '../widgets/remind_button';
 
 const PartyView = lazyScreen(() => import('./party_view').then((m) => m.PartyView));
 const AgeingChart = lazyScreen(() => import('./trends').then((m) => m.AgeingChart), { part: true });
@@ -67,15 +66,7 @@ export function DuesScreen() {
                       disablePadding
                       secondaryAction={
                         // Beside the row, not inside it: a reminder must not also open the party.
-                        <IconButton
-                          edge="end"
-                          aria-label={t('Remind on WhatsApp')}
-                          title={t('Remind on WhatsApp')}
-                          sx={{ color: chatColor }}
-                          onClick={() => void ShareService.remind(page, r)}
-                        >
-                          <Chat />
-                        </IconButton>
+                        <RemindButton look="plain" onClick={() => void ShareService.remind(page, r)} />
                       }
                     >
                       <ListItemButton

@@ -13,7 +13,6 @@ import {
   alpha,
 } from '@mui/material';
 import Call from '@mui/icons-material/Call';
-import Chat from '@mui/icons-material/Chat';
 import Edit from '@mui/icons-material/Edit';
 import Share from '@mui/icons-material/Share';
 import {
@@ -38,7 +37,7 @@ import { ShareService, cratesHeldText, type Reminded, type Screen } from '../ser
 import { upiOnBills } from '../utils/upi';
 import { ShareShopLink } from './shop_link';
 import { dayText, owedColor, owesColor } from '../widgets/pickers';
-import { chatColor } from '../widgets/tones';
+import { RemindButton } from '../widgets/remind_button';
 
 const PartyForm = lazyScreen(() => import('./parties').then((m) => m.PartyForm));
 const PaymentForm = lazyScreen(() => import('./payments').then((m) => m.PaymentForm));
@@ -272,16 +271,7 @@ export function PartyView(props: { id: number }) {
                     </Typography>
                   )}
                 </Box>
-                {closing > 0 && (
-                  <IconButton
-                    aria-label={t('Remind on WhatsApp')}
-                    title={t('Remind on WhatsApp')}
-                    sx={{ bgcolor: chatColor, color: '#fff', '&:hover': { bgcolor: chatColor } }}
-                    onClick={() => void remindParty(page, data)}
-                  >
-                    <Chat />
-                  </IconButton>
-                )}
+                {closing > 0 && <RemindButton look="filled" onClick={() => void remindParty(page, data)} />}
                 <Button variant="contained" onClick={pay}>
                   {closing < 0 ? t('Pay') : t('Receive')}
                 </Button>
