@@ -1,6 +1,7 @@
 import { Fragment, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { fontStack, fontsFor } from '../fonts';
+import { facesLoaded, fontStack, fontsFor } from '../fonts';
+import { capture } from './capture';
 import type { Bitmap } from './pdf_service';
 
 /** The logical size of an offscreen page, in CSS pixels (points). */
@@ -28,25 +29,25 @@ export async function renderOffscreen(page: ReactNode, view: HTMLElement = docum
   view.appendChild(host);
   const root = createRoot(sheet);
   try {
+    const faces = facesLoaded();
     root.render(<Fragment key="first">{page}</Fragment>);
     await frame();
     await fontsFor(sheet.textContent ?? '');
-    // Laid out afresh once the faces are in: parts that shrink their text to fit measure it in
-    // the face it is drawn in.
-    root.render(<Fragment key="fonts">{page}</Fragment>);
+    // Laid out afresh when faces arrived meanwhile: parts that shrink their text to fit measure it
+    // in the face it is drawn in. Once the session has them, the first layout already did.
+    if (facesLoaded() !== faces) {
+      root.render(<Fragment key="fonts">{page}</Fragment>);
+      await frame();
+    }
     await frame();
-    await frame();
-    const { toCanvas } = await import('html-to-image');
-    const canvas = await toCanvas(sheet, {
+    return await capture(sheet, {
       width: PAGE_W,
       height: PAGE_H,
       pixelRatio: RATIO,
       // 595 × 2.5 is 1487.5: the bitmap takes the whole last pixel rather than losing it.
       canvasWidth: Math.ceil(PAGE_W * RATIO) / RATIO,
       canvasHeight: Math.ceil(PAGE_H * RATIO) / RATIO,
-      skipAutoScale: true,
     });
-    return { png: canvas.toDataURL('image/png'), width: canvas.width, height: canvas.height };
   } finally {
     root.unmount();
     host.remove();

@@ -13,6 +13,7 @@ import { t } from '../i18n';
 import { date, money, qty, toD } from '../utils/fmt';
 import { snack } from '../widgets/nav';
 import { qrsDrawn } from '../widgets/upi_qr';
+import { capture } from './capture';
 import { ShareService } from './share_service';
 
 // pdfmake and the DOM capture are large; they are fetched the first time a document is made.
@@ -233,9 +234,7 @@ export const PdfService = {
     await fontsFor(el.textContent ?? '');
     // A QR on the bill is drawn once its encoder has arrived; the picture must hold it.
     await qrsDrawn(el);
-    const { toCanvas } = await import('html-to-image');
-    const canvas = await toCanvas(el, { pixelRatio: 3.5, skipAutoScale: true });
-    const bitmap = { png: canvas.toDataURL('image/png'), width: canvas.width, height: canvas.height };
+    const bitmap = await capture(el, { pixelRatio: 3.5 });
     return pictureDocument([{ bitmap, size: billPage(bitmap.width, bitmap.height) }]);
   },
 
