@@ -46,7 +46,7 @@ const ANSWER_HEADERS: Readonly<Record<string, string>> = {
   ...API_HEADERS,
 };
 
-export function answerOf(version: number): Answer {
+function answerOf(version: number): Answer {
   const body = JSON.stringify({ version });
   return { body, headers: { ...ANSWER_HEADERS, 'content-length': String(Buffer.byteLength(body)) } };
 }
