@@ -18,7 +18,10 @@ import { post, serve, stop } from './server_process';
 const POLLS = process.env.KORVANA_BENCH_FEED === 'large' ? 10_000 : 1_000;
 const RUNS = 3;
 // Enough processes that none of them is the bottleneck, leaving cores to the server.
-const CLIENTS = Number(process.env.KORVANA_BENCH_FEED_CLIENTS ?? Math.max(1, Math.min(8, cpus().length - 4)));
+const CLIENTS = Math.max(
+  1,
+  Math.floor(Number(process.env.KORVANA_BENCH_FEED_CLIENTS ?? Math.min(8, cpus().length - 4)) || 1),
+);
 
 /** Resident memory of a process, in MB, as the kernel counts it. */
 function rssMb(pid: number): number {
