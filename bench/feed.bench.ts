@@ -1,17 +1,27 @@
 // The change feed under a whole market: many phones parked on one server process, each holding a
 // long poll, then one change. Prints the memory the parked polls cost the process and how long
-// after the change each poll got its answer. Printed, never asserted.
+// after the change each poll got its answer. Printed, never asserted. The phones are spread over
+// client processes (feed_client.ts) so that the figures are the server's, not one client
+// process's event loop working through thousands of sockets.
 //
 //   npm run bench:feed -w bench                   1,000 parked polls
 //   KORVANA_BENCH_FEED=large npm run bench:feed -w bench   10,000
+//   KORVANA_BENCH_FEED_CLIENTS=1 …                all the phones in one client process
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { clock, type FromClient, type Park } from './feed_client';
 import { post, serve, stop } from './server_process';
 
 const POLLS = process.env.KORVANA_BENCH_FEED === 'large' ? 10_000 : 1_000;
 const RUNS = 3;
+// Enough processes that none of them is the bottleneck, leaving cores to the server.
+const CLIENTS = Math.max(
+  1,
+  Math.floor(Number(process.env.KORVANA_BENCH_FEED_CLIENTS ?? Math.min(8, cpus().length - 4)) || 1),
+);
 
 /** Resident memory of a process, in MB, as the kernel counts it. */
 function rssMb(pid: number): number {
@@ -28,6 +38,13 @@ const { url, child } = await serve(dataDir, {
   KORVANA_POLLS_PER_USER: String(POLLS * 2),
   KORVANA_POLLS_PER_COMPANY: String(POLLS * 2),
 });
+const port = Number(new URL(url).port);
+const clients = Array.from({ length: CLIENTS }, () =>
+  fork(join(dirname(fileURLToPath(import.meta.url)), 'feed_client.ts'), {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  }),
+);
 try {
   const phone = '9000000001';
   const password = 'feed-bench-pass';
@@ -47,39 +64,47 @@ try {
       { method: 'saveSettings', args: { values: { firm_name: `Feed Fruits ${++n}` } } },
       auth,
     );
-  const { port } = new URL(url);
-  // One socket per poll, as every phone holds its own.
-  const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
-
-  /** A held poll; resolves with the time its answer arrived. */
-  const poll = (since: number) =>
-    new Promise<number>((done, fail) => {
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port,
-          path: `/api/companies/${company}/changes?since=${since}`,
-          agent,
-          headers: { authorization: `Bearer ${token}` },
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () =>
-            res.statusCode === 200
-              ? done(performance.now())
-              : fail(new Error(`poll answered ${res.statusCode}`)),
-          );
-        },
-      );
-      req.on('error', fail);
-      req.end();
+  const next = (c: ChildProcess, kind: FromClient['kind']) =>
+    new Promise<FromClient>((done) => {
+      const seen = (m: FromClient) => {
+        if (m.kind !== kind) return;
+        c.off('message', seen);
+        done(m);
+      };
+      c.on('message', seen);
     });
+  /** Parks `POLLS` polls at `since` over the client processes; resolves once all are sent. */
+  const park = async (since: number) => {
+    const answered = clients.map((c) => next(c, 'answered'));
+    const parked = clients.map((c) => next(c, 'parked'));
+    clients.forEach((c, i) => {
+      const count = Math.floor(POLLS / CLIENTS) + (i < POLLS % CLIENTS ? 1 : 0);
+      const p: Park = { port, path: `/api/companies/${company}/changes`, token, count, since };
+      c.send(p);
+    });
+    await Promise.all(parked);
+    return async () => {
+      const all = (await Promise.all(answered)) as Array<Extract<FromClient, { kind: 'answered' }>>;
+      const failures = all.flatMap((a) => a.failures);
+      if (failures.length) throw new Error(`${failures.length} polls failed, first: ${failures[0]}`);
+      return all.flatMap((a) => a.times);
+    };
+  };
 
   console.log(
-    `Change feed: ${POLLS} parked polls on one server process, ${cpus().length} cores (${cpus()[0]?.model})`,
+    `Change feed: ${POLLS} parked polls on one server process from ${CLIENTS} client processes, ` +
+      `${cpus().length} cores (${cpus()[0]?.model})`,
   );
   await change();
-  const rows: Array<{ extra: number; p50: number; p99: number; max: number; late: number }> = [];
+  const rows: Array<{
+    extra: number;
+    write: number;
+    first: number;
+    p50: number;
+    p99: number;
+    max: number;
+    late: number;
+  }> = [];
   for (let run = 0; run < RUNS; run++) {
     // A poll from no version is answered at once with the current one.
     const since = (
@@ -90,15 +115,18 @@ try {
       ).json()) as { version: number }
     ).version;
     const before = rssMb(child.pid!);
-    const answers = Array.from({ length: POLLS }, () => poll(since));
+    const answers = await park(since);
     // Parked once the server has taken them all in and its memory has settled.
     await sleep(POLLS >= 10_000 ? 6000 : 2000);
     const parked = rssMb(child.pid!);
-    const at = performance.now();
+    const at = clock();
     await change();
-    const times = (await Promise.all(answers)).map((t) => t - at).sort((a, b) => a - b);
+    const write = clock() - at;
+    const times = (await answers()).map((t) => t - at).sort((a, b) => a - b);
     rows.push({
       extra: parked - before,
+      write,
+      first: times[0]!,
       p50: pct(times, 0.5),
       p99: pct(times, 0.99),
       max: times.at(-1)!,
@@ -108,12 +136,13 @@ try {
   }
   for (const [i, r] of rows.entries()) {
     console.log(
-      `  run ${i + 1}: parked polls cost ${r.extra.toFixed(1)} MB; answered after the change p50 ${r.p50.toFixed(1)} ms, ` +
+      `  run ${i + 1}: parked polls cost ${r.extra.toFixed(1)} MB; the write took ${r.write.toFixed(1)} ms; ` +
+        `answered after the change: first ${r.first.toFixed(1)} ms, p50 ${r.p50.toFixed(1)} ms, ` +
         `p99 ${r.p99.toFixed(1)} ms, last ${r.max.toFixed(1)} ms; ${r.late} of ${POLLS} after 100 ms`,
     );
   }
-  agent.destroy();
 } finally {
+  for (const c of clients) c.kill();
   await stop(child);
   rmSync(dataDir, { recursive: true, force: true });
 }

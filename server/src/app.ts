@@ -20,7 +20,7 @@ import { appShell } from './http/app_shell';
 import { auditRefusals } from './http/audit';
 import { authRoutes } from './http/auth';
 import { backupRoutes } from './http/backup';
-import { ChangeFeed, changeRoutes } from './http/changes';
+import { ChangeFeed, changeRoutes, writeAnswer } from './http/changes';
 import { companyRoutes } from './http/companies';
 import type { Deps } from './http/context';
 import { fileRoutes, MAX_FILE_BYTES, removePicture } from './http/files';
@@ -225,7 +225,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     throw e;
   }
   const scratch = tmpDir;
-  const feed = new ChangeFeed(store, { perUser: limits.pollsPerUser, perCompany: limits.pollsPerCompany });
+  const feed = new ChangeFeed(
+    store,
+    { perUser: limits.pollsPerUser, perCompany: limits.pollsPerCompany },
+    opts.pollHoldMs ?? HOLD_MS,
+    writeAnswer,
+  );
   const deps: Deps = {
     store,
     clock,
@@ -343,7 +348,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     companyRoutes(app, deps);
     fileRoutes(app, deps, limits.uploadQuotaBytes);
     backupRoutes(app, deps, limits.backupsPerHour);
-    changeRoutes(app, deps, opts.pollHoldMs ?? HOLD_MS);
+    changeRoutes(app, deps);
     rpcRoutes(app, deps);
     portalRoutes(app, deps);
 

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
+import { startServer } from './test/harness';
 import { tlsFromEnv } from './tls';
 
 let dir: string;
@@ -37,16 +38,22 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** GET over HTTPS trusting only the test's own certificate, so a wrong one fails the test. */
-function httpsGet(url: string, ca: Buffer): Promise<{ status: number; body: string }> {
+/** A call over HTTPS trusting only the test's own certificate, so a wrong one fails the test. */
+function httpsGet(
+  url: string,
+  ca: Buffer,
+  o: { json?: unknown; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { ca }, (res) => {
+    const method = o.json === undefined ? 'GET' : 'POST';
+    const headers = { 'content-type': 'application/json', ...o.headers };
+    const req = request(url, { ca, method, headers }, (res) => {
       let body = '';
       res.on('data', (c: Buffer) => (body += c.toString()));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
     });
     req.on('error', reject);
-    req.end();
+    req.end(o.json === undefined ? undefined : JSON.stringify(o.json));
   });
 }
 
@@ -73,6 +80,35 @@ describe('built-in HTTPS', () => {
     } finally {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('holds a change-feed poll over HTTPS and answers it with the new version after a change', async () => {
+    const files = tlsFromEnv({ KORVANA_TLS_CERT: cert, KORVANA_TLS_KEY: key })!;
+    const s = await startServer({ https: files, pollHoldMs: 20_000 });
+    try {
+      const base = `https://127.0.0.1:${new URL(s.url).port}`;
+      const call = async (path: string, o: Parameters<typeof httpsGet>[2] = {}) => {
+        const r = await httpsGet(base + path, files.cert, o);
+        return [r.status, JSON.parse(r.body) as Record<string, unknown>] as const;
+      };
+      const [, signedUp] = await call('/api/register', {
+        json: { name: 'Tls', phone: '9000000077', password: 'a long enough secret' },
+      });
+      const auth = { authorization: `Bearer ${String(signedUp.token)}` };
+      const [, company] = await call('/api/companies', { json: { name: 'Tls Fruits' }, headers: auth });
+      const changes = `/api/companies/${String(company.id)}/changes?since=`;
+      const [, { version }] = await call(`${changes}-1`, { headers: auth });
+      const held = call(`${changes}${String(version)}`, { headers: auth });
+      await expect.poll(() => s.app.korvana.feed.waiting(company.id as number)).toBe(1);
+      const saved = await call('/api/rpc', {
+        json: { method: 'saveSettings', args: { values: { firm_name: 'Tls Fruits & Co' } } },
+        headers: { ...auth, 'x-company': String(company.id) },
+      });
+      expect(saved[0]).toBe(200);
+      expect(await held).toEqual([200, { version: (version as number) + 1 }]);
+    } finally {
+      await s.close();
     }
   });
 

@@ -1,3 +1,4 @@
+import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CompanyOut } from '../access/companies';
 import { startServer, type Account, type Answer, type TestServer } from '../test/harness';
@@ -108,6 +109,128 @@ describe('the change feed', () => {
 
   it('needs a sign-in', async () => {
     expect((await s.call('GET', `/api/companies/${company.id}/changes?since=0`)).status).toBe(401);
+  });
+});
+
+/**
+ * A kept-alive connection spoken to byte by byte, as a phone's browser holds one: each `get`
+ * sends a request and reads one whole answer, its status line, its headers in the order they
+ * came (without the date, which moves) and its body.
+ */
+function connection(url: string) {
+  const socket: Socket = connect(Number(new URL(url).port), '127.0.0.1');
+  let got = '';
+  let waiting: (() => void) | null = null;
+  socket.on('data', (b: Buffer) => {
+    got += b.toString('latin1');
+    waiting?.();
+  });
+  socket.on('error', () => undefined);
+  const one = () => {
+    const end = got.indexOf('\r\n\r\n');
+    if (end < 0) return null;
+    const [status = '', ...lines] = got.slice(0, end).split('\r\n');
+    const headers = lines.map((l) => {
+      const at = l.indexOf(':');
+      return [l.slice(0, at).toLowerCase(), l.slice(at + 1).trim()] as const;
+    });
+    const length = Number(headers.find(([k]) => k === 'content-length')?.[1]);
+    if (got.length < end + 4 + length) return null;
+    const body = got.slice(end + 4, end + 4 + length);
+    got = got.slice(end + 4 + length);
+    return { status, headers: headers.filter(([k]) => k !== 'date'), body };
+  };
+  return {
+    socket,
+    get(path: string, token: string) {
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: korvana\r\nAuthorization: Bearer ${token}\r\n\r\n`);
+      return new Promise<NonNullable<ReturnType<typeof one>>>((resolve) => {
+        const check = () => {
+          const r = one();
+          if (r) {
+            waiting = null;
+            resolve(r);
+          }
+        };
+        waiting = check;
+        check();
+      });
+    },
+  };
+}
+
+describe('held polls answered together', () => {
+  const path = (since: number) => `/api/companies/${company.id}/changes?since=${since}`;
+
+  it('one change answers every poll held on the company with its new version', async () => {
+    const v = await version();
+    // As many as one user may hold, from each of two users, at once.
+    const held = [owner, staff].flatMap((u) => Array.from({ length: 20 }, () => poll(u, v)));
+    await expect.poll(waiting).toBe(40);
+    expect((await s.rpc(owner, company.id, 'saveSettings', { values: { bill_color: 'sky' } })).status).toBe(
+      200,
+    );
+    const answers = await Promise.all(held);
+    expect(new Set(answers.map((a) => JSON.stringify([a.status, a.body])))).toEqual(
+      new Set([JSON.stringify([200, { version: v + 1 }])]),
+    );
+    expect(waiting()).toBe(0);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['woken by a change', () => s.rpc(owner, company.id, 'saveSettings', { values: { bill_color: 'rose' } })],
+    ['at the end of its hold', async () => undefined],
+  ])(
+    'a held poll %s is answered like one answered at once, and its connection serves the next request',
+    async (_case, act) => {
+      const c = connection(s.url);
+      try {
+        const first = await c.get(path(-1), staff.token);
+        const v = (JSON.parse(first.body) as { version: number }).version;
+        const held = c.get(path(v), staff.token);
+        await expect.poll(waiting).toBe(1);
+        await act();
+        const answer = await held;
+        const now = await version();
+        expect(answer).toEqual({ ...first, body: JSON.stringify({ version: now }) });
+        expect(first.status).toBe('HTTP/1.1 200 OK');
+        // The same connection goes on: the next poll, at an old version, is answered at once.
+        const next = await c.get(path(now - 1), staff.token);
+        expect([next.status, next.body]).toEqual(['HTTP/1.1 200 OK', JSON.stringify({ version: now })]);
+      } finally {
+        c.socket.destroy();
+      }
+    },
+  );
+
+  it('a poll whose client went away is dropped without keeping the others from their answer', async () => {
+    const v = await version();
+    const kept = [poll(owner, v), poll(staff, v)];
+    const gone = connection(s.url);
+    void gone.get(path(v), staff.token);
+    await expect.poll(waiting).toBe(3);
+    // Cut, and the change made before the server can have heard of it.
+    gone.socket.destroy();
+    expect((await s.rpc(owner, company.id, 'saveSettings', { values: { bill_color: 'leaf' } })).status).toBe(
+      200,
+    );
+    expect((await Promise.all(kept)).map((a) => a.body)).toEqual([{ version: v + 1 }, { version: v + 1 }]);
+    await expect.poll(waiting).toBe(0);
+  });
+
+  it('polls that came at different times are each answered at the end of their own hold', async () => {
+    const v = await version();
+    const early = poll(owner, v);
+    await expect.poll(waiting).toBe(1);
+    await new Promise((r) => setTimeout(r, 1200));
+    const late = poll(staff, v);
+    await expect.poll(waiting).toBe(2);
+    expect((await early).body).toEqual({ version: v });
+    // The late one is still held when the early one's hold ran out.
+    expect(waiting()).toBe(1);
+    expect(await heldOpen(late)).toBe(true);
+    expect((await late).body).toEqual({ version: v });
+    expect(waiting()).toBe(0);
   });
 });
 

@@ -1,16 +1,24 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../db/store';
 import { badRequest, tooMany } from '../errors';
 import type { Deps } from './context';
 import { companyParam, requireFollower, requireUser } from './guard';
+import { API_HEADERS, SECURITY_HEADERS } from './headers';
 
-type Waiter = (version: number) => void;
+/** Where a held poll's answer goes: the poll's own response, written once. */
+export interface Sink {
+  readonly destroyed: boolean;
+  readonly writableEnded: boolean;
+}
 
-interface Held {
-  company: number;
-  user: number;
-  since: number;
-  answer: Waiter;
+interface Held<S extends Sink> {
+  readonly company: number;
+  readonly user: number;
+  readonly since: number;
+  /** When, on the feed's clock, the poll is answered even though nothing changed. */
+  readonly until: number;
+  readonly to: S;
 }
 
 export interface PollCaps {
@@ -19,19 +27,60 @@ export interface PollCaps {
 }
 
 /**
+ * An answer of the feed, made once for all the polls answered with the same version: its body,
+ * and the headers of a held poll's answer (see `writeAnswer`).
+ */
+export interface Answer {
+  readonly body: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/**
+ * The headers of a held poll's answer, as the app's other answers carry them: it is written
+ * without the framework's reply, which would cost more than the write itself for each of
+ * thousands of polls answered at once.
+ */
+const ANSWER_HEADERS: Readonly<Record<string, string>> = {
+  'content-type': 'application/json; charset=utf-8',
+  ...SECURITY_HEADERS,
+  ...API_HEADERS,
+};
+
+function answerOf(version: number): Answer {
+  const body = JSON.stringify({ version });
+  return { body, headers: { ...ANSWER_HEADERS, 'content-length': String(Buffer.byteLength(body)) } };
+}
+
+/** Writes a held poll's answer: status, headers and body. */
+export function writeAnswer(res: ServerResponse, answer: Answer): void {
+  res.writeHead(200, answer.headers);
+  res.end(answer.body);
+}
+
+/**
  * The held polls of every company, woken after each commit: of this process directly and, on
  * PostgreSQL, of every other process through the database's notifications. A poll is answered
  * only with a version newer than the one it holds, so a late or repeated notification cannot
  * send a screen an old version. Each held poll costs a socket and its buffers, so one user and
  * one company may hold only so many at once.
+ *
+ * A whole market may be parked on one process, and one change of a busy company wakes thousands
+ * of polls at once: the answer is made once for all of them and handed to `deliver`, which only
+ * writes it, and the polls that ran out of time are found by one timer rather than one each.
  */
-export class ChangeFeed {
-  private readonly held = new Map<number, Set<Held>>();
+export class ChangeFeed<S extends Sink = ServerResponse> {
+  private readonly held = new Map<number, Set<Held<S>>>();
   private readonly perUser = new Map<number, number>();
+  /** Every held poll in the order it came, which is also the order of their deadlines. */
+  private readonly byAge = new Set<Held<S>>();
+  private timer: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly store: Store,
+    private readonly store: Pick<Store, 'onCommit' | 'version'>,
     readonly caps: PollCaps,
+    readonly holdMs: number,
+    private readonly deliver: (to: S, answer: Answer) => void,
+    private readonly now: () => number = () => performance.now(),
   ) {
     store.onCommit((company, version) => {
       if (company === null) void this.recheck();
@@ -46,14 +95,19 @@ export class ChangeFeed {
     return null;
   }
 
-  /** Calls `answer` once with the company's next version after `since`; the returned function forgets it. */
-  wait(company: number, user: number, since: number, answer: Waiter): () => void {
+  /**
+   * Holds a poll: `to` gets the company's next version after `since`, or after `holdMs` the
+   * version then current. The returned function forgets it (its client went away).
+   */
+  wait(company: number, user: number, since: number, to: S): () => void {
     let set = this.held.get(company);
     if (!set) this.held.set(company, (set = new Set()));
-    const h = { company, user, since, answer };
+    const h: Held<S> = { company, user, since, until: this.now() + this.holdMs, to };
     set.add(h);
+    this.byAge.add(h);
     this.perUser.set(user, (this.perUser.get(user) ?? 0) + 1);
-    return () => this.drop(h);
+    this.timer ??= setTimeout(() => void this.sweep(), this.holdMs).unref();
+    return () => void this.drop(h);
   }
 
   /** How many polls are held for the company. */
@@ -62,20 +116,70 @@ export class ChangeFeed {
   }
 
   /** Takes a poll out of the count; false when it was out already. */
-  private drop(h: Held): boolean {
+  private drop(h: Held<S>): boolean {
     const set = this.held.get(h.company);
     if (!set?.delete(h)) return false;
+    this.byAge.delete(h);
     if (set.size === 0) this.held.delete(h.company);
     const n = (this.perUser.get(h.user) ?? 1) - 1;
     if (n > 0) this.perUser.set(h.user, n);
     else this.perUser.delete(h.user);
+    if (this.byAge.size === 0 && this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
     return true;
+  }
+
+  /** Answers each poll once; one whose client is gone, or whose write fails, spoils no other. */
+  private answer(polls: Iterable<Held<S>>, version: number): void {
+    const answer = answerOf(version);
+    for (const h of polls) {
+      if (h.to.destroyed || h.to.writableEnded) continue;
+      try {
+        this.deliver(h.to, answer);
+      } catch (e) {
+        console.error('A change-feed answer could not be written:', e);
+      }
+    }
   }
 
   private wake(company: number, version: number): void {
     const set = this.held.get(company);
     if (!set) return;
-    for (const h of [...set]) if (version > h.since && this.drop(h)) h.answer(version);
+    const woken: Array<Held<S>> = [];
+    for (const h of set) if (version > h.since) woken.push(h);
+    for (const h of woken) this.drop(h);
+    this.answer(woken, version);
+  }
+
+  /** Answers the polls whose time is up, with one version read for each of their companies. */
+  private async sweep(): Promise<void> {
+    this.timer = null;
+    const at = this.now();
+    const expired: Array<Held<S>> = [];
+    for (const h of this.byAge) {
+      if (h.until > at) {
+        this.timer = setTimeout(() => void this.sweep(), h.until - at).unref();
+        break;
+      }
+      expired.push(h);
+    }
+    const due = new Map<number, Array<Held<S>>>();
+    for (const h of expired) {
+      if (!this.drop(h)) continue;
+      const list = due.get(h.company);
+      if (list) list.push(h);
+      else due.set(h.company, [h]);
+    }
+    await Promise.all(
+      [...due].map(async ([company, list]) => {
+        const version = await this.store.version(company).catch(() => null);
+        // Without a version read, each poll is told the one it holds: nothing it can miss.
+        if (version !== null) this.answer(list, version);
+        else for (const h of list) this.answer([h], h.since);
+      }),
+    );
   }
 
   /** Notifications may have been lost: every company with held polls is looked at again. */
@@ -90,14 +194,16 @@ export class ChangeFeed {
   async releaseAll(): Promise<void> {
     for (const [company, set] of [...this.held]) {
       const version = (await this.store.version(company).catch(() => null)) ?? 0;
-      for (const h of [...set]) if (this.drop(h)) h.answer(version);
+      const polls = [...set];
+      for (const h of polls) this.drop(h);
+      this.answer(polls, version);
     }
   }
 }
 
 const SINCE = /^-?\d{1,16}$/;
 
-export function changeRoutes(app: FastifyInstance, deps: Deps, holdMs: number): void {
+export function changeRoutes(app: FastifyInstance, deps: Deps): void {
   const current = async (company: number) => (await deps.store.version(company)) ?? 0;
 
   app.addHook('preClose', () => deps.feed.releaseAll());
@@ -121,40 +227,24 @@ export function changeRoutes(app: FastifyInstance, deps: Deps, holdMs: number): 
         : tooMany('Too many people of this company are waiting for live updates. Try again in a minute.');
     }
 
-    // Held from before the version is read, so a commit landing in between is not missed.
-    let settled = false;
-    let timer: NodeJS.Timeout | undefined = undefined;
-    const settle = () => {
-      settled = true;
-      clearTimeout(timer);
-      forget();
-      reply.raw.off('close', gone);
-    };
-    const answer = (version: number) => {
-      if (settled) return;
-      settle();
-      void reply.send({ version });
-    };
-    const forget = deps.feed.wait(company, user.id, since, answer);
+    // Held from before the version is read, so a commit landing in between is not missed. Once
+    // held, the feed writes the answer itself (see `writeAnswer`).
+    const res = reply.raw;
+    const forget = deps.feed.wait(company, user.id, since, res);
     // The response closes early only when the client went away; its poll is then forgotten.
-    const gone = () => {
-      if (!settled) settle();
-    };
-    reply.raw.on('close', gone);
-
-    const now = await current(company);
-    if (now !== since) {
-      answer(now);
-      return reply;
+    res.once('close', forget);
+    let now: number;
+    try {
+      now = await current(company);
+    } catch (e) {
+      forget();
+      if (!res.writableEnded) throw e;
+      return reply.hijack(); // the feed answered meanwhile
     }
-    if (req.raw.socket.destroyed) {
-      settle(); // gone while being checked: nothing to hold
-      return reply;
+    if (now !== since || req.raw.socket.destroyed) {
+      forget();
+      if (!res.writableEnded && !res.destroyed) return { version: now };
     }
-    timer = setTimeout(() => {
-      if (settled) return;
-      current(company).then(answer, () => answer(now));
-    }, holdMs);
-    return reply;
+    return reply.hijack();
   });
 }

@@ -27,14 +27,20 @@ export const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 /** The headers of every answer, whatever route or refusal made it. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+/** Answers of the API belong to one signed-in user: no cache, shared or private, keeps them. */
+export const API_HEADERS: Readonly<Record<string, string>> = { 'cache-control': 'no-store' };
+
 export function securityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    // Answers of the API belong to one signed-in user: no cache, shared or private, keeps them.
+    reply.headers(SECURITY_HEADERS);
     if (req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?'))
-      reply.header('cache-control', 'no-store');
+      reply.headers(API_HEADERS);
     return payload;
   });
 }
