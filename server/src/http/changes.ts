@@ -84,7 +84,9 @@ export class ChangeFeed<S extends Sink = ServerResponse> {
   ) {
     store.onCommit((company, version) => {
       if (company === null) void this.recheck();
-      else this.wake(company, version);
+      // After the writers of the commit have had their answers: a save is not kept waiting
+      // while thousands of phones are told of it.
+      else setImmediate(() => this.wake(company, version));
     });
   }
 
