@@ -159,12 +159,14 @@ async function importList(page: Page, context: BrowserContext, rows: number, rat
     page.waitForEvent('filechooser'),
     button(page, 'Choose Excel / CSV file').click(),
   ]);
+  // Made before the clock starts: the time is the app's, not the making of the test file.
+  const buffer = Buffer.from(workbook(rows));
   await cpu(context, page, rate);
   const took = await timed(async () => {
     await chooser.setFiles({
       name: 'parties.xlsx',
       mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-      buffer: Buffer.from(workbook(rows)),
+      buffer,
     });
     await page.getByRole('heading', { name: /^Preview · / }).waitFor({ timeout: 120_000 });
   });
