@@ -11,7 +11,10 @@ export interface XmlElement {
   name: string;
   /** Qualified name, value, qualified name, value… in the order written. */
   attrs: string[];
-  /** Child elements and texts (character data and CDATA); comments and instructions are left out. */
+  /**
+   * Child elements and texts. Character data and CDATA side by side are one text, and comments
+   * and instructions are left out: only elements and the text inside them count here.
+   */
   kids: XmlNode[];
 }
 export type XmlNode = XmlElement | string;
@@ -54,7 +57,7 @@ export function domTree(text: string): XmlElement {
       for (let c = node.firstChild; c !== null; c = c.nextSibling) kids.push(c);
       for (let i = kids.length - 1; i >= 0; i--) stack.push([kids[i]!, out]);
     } else if (node.nodeType === 3 || node.nodeType === 4) {
-      parent.kids.push((node as unknown as { data: string }).data);
+      addText(parent, (node as unknown as { data: string }).data);
     }
   }
   return top;
@@ -215,6 +218,14 @@ function addKid(parent: XmlElement, kid: XmlNode): void {
   else parent.kids.push(kid);
 }
 
+function addText(parent: XmlElement, text: string): void {
+  if (text === '') return;
+  const kids = parent.kids;
+  const last = kids.length - 1;
+  if (last >= 0 && typeof kids[last] === 'string') kids[last] += text;
+  else addKid(parent, text);
+}
+
 /** The tree of `source`, or null when the scanner leaves it to the library. */
 export function quickTree(source: string): XmlElement | null {
   const s = normaliseLineEnds(source);
@@ -240,7 +251,7 @@ export function quickTree(source: string): XmlElement | null {
       } else {
         const decoded = text.includes('&') ? decode(text) : text;
         if (decoded === null) return null;
-        addKid(parent, decoded);
+        addText(parent, decoded);
       }
     }
     if (lt < 0) break;
@@ -271,7 +282,7 @@ export function quickTree(source: string): XmlElement | null {
         if (close < 0) return null;
         const data = s.slice(lt + 9, close);
         if (!PLAIN.test(data)) return null;
-        addKid(parent, data);
+        addText(parent, data);
         i = close + 3;
       } else {
         return null;
