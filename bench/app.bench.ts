@@ -150,7 +150,17 @@ async function ledgerPdf(page: Page, context: BrowserContext, party: string): Pr
   return took;
 }
 
-async function importList(page: Page, context: BrowserContext, rows: number, rate: number): Promise<number> {
+/**
+ * A list of `rows` parties picked on the import screen: the time from handing the file over to its
+ * preview on screen, and the part of it inside the page (from the pick to the frame that draws the
+ * preview), which leaves out passing the file through the browser protocol and polling for it.
+ */
+async function importList(
+  page: Page,
+  context: BrowserContext,
+  rows: number,
+  rate: number,
+): Promise<{ took: number; inPage: number }> {
   await page.getByRole('navigation').getByRole('button', { name: 'Parties', exact: true }).click();
   await button(page, 'Import parties from Excel').click();
   const screen = screenTitle(page, 'Import parties from Excel');
@@ -159,19 +169,39 @@ async function importList(page: Page, context: BrowserContext, rows: number, rat
     page.waitForEvent('filechooser'),
     button(page, 'Choose Excel / CSV file').click(),
   ]);
+  // Made before the clock starts: the time is the app's, not the making of the test file.
+  const buffer = Buffer.from(workbook(rows));
+  const drawn = page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let picked = 0;
+        document.addEventListener('change', () => (picked = performance.now()), {
+          capture: true,
+          once: true,
+        });
+        const seen = new MutationObserver(() => {
+          const headings = document.querySelectorAll('h1, h2, h3, h4, h5, h6, [role="heading"]');
+          if (!Array.from(headings).some((h) => h.textContent?.startsWith('Preview · '))) return;
+          seen.disconnect();
+          requestAnimationFrame(() => resolve(performance.now() - picked));
+        });
+        seen.observe(document.body, { subtree: true, childList: true, characterData: true });
+      }),
+  );
   await cpu(context, page, rate);
   const took = await timed(async () => {
     await chooser.setFiles({
       name: 'parties.xlsx',
       mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-      buffer: Buffer.from(workbook(rows)),
+      buffer,
     });
     await page.getByRole('heading', { name: /^Preview · / }).waitFor({ timeout: 120_000 });
   });
+  const inPage = await drawn;
   await cpu(context, page, 1);
   await page.goBack();
   await screen.waitFor({ state: 'detached' });
-  return took;
+  return { took, inPage };
 }
 
 const inst = await startInstallation();
@@ -212,8 +242,14 @@ try {
 
   for (const rate of [1, SLOWER]) {
     const times: number[] = [];
-    for (let i = 0; i < 3; i++) times.push(await importList(page, context, 10_000, rate));
+    const inPage: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const run = await importList(page, context, 10_000, rate);
+      times.push(run.took);
+      inPage.push(run.inPage);
+    }
     line(`xlsx of 10,000 parties read to its preview (CPU ÷${rate})`, times);
+    line(`  of which in the page, picked to drawn (CPU ÷${rate})`, inPage);
   }
   console.log();
   await context.close();

@@ -14,9 +14,7 @@ import { XLSX, xlsxOf } from './workbook';
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 function rowOf(page: Page, name: string) {
-  return page
-    .getByRole('listitem')
-    .filter({ has: page.locator('.MuiListItemText-primary', { hasText: new RegExp(`^${name}$`) }) });
+  return page.getByRole('listitem').filter({ has: page.getByText(name, { exact: true }) });
 }
 
 const kisan = (i: number) => `Kisan ${String(i).padStart(3, '0')}`;

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { xlsx } from '../services/party_import';
 import { ShareService } from '../services/share_service';
 import { fakeServer, refusal, type FakeServer, type Handler } from '../test/fake_server';
 import { openScreen } from '../test/open_screen';
@@ -33,8 +34,7 @@ async function pick(name: string, text?: string) {
 
 const imports = () => server.rpcCalls.filter((c) => c.method === 'importParties');
 const importButton = () => screen.getByRole('button', { name: /^Import \d+ Parties$/ });
-const previewRows = () =>
-  Array.from(document.querySelectorAll('li .MuiListItemText-primary')).map((e) => e.textContent);
+const previewRows = () => Array.from(document.querySelectorAll('li .preview-name')).map((e) => e.textContent);
 
 async function chooseColumn(label: string, option: string) {
   fireEvent.mouseDown(screen.getByRole('combobox', { name: label }));
@@ -124,6 +124,21 @@ describe('PartyImportScreen', () => {
     expect(lines[200]).toBe('… 301 more');
   });
 
+  it('shows how much of a long workbook is read, then its preview and no bar', async () => {
+    await open();
+    const rows: Array<Array<string | number>> = [['Name', 'Mobile', 'City', 'Balance']];
+    for (let i = 1; i <= 20_000; i++) rows.push([`Party ${i}`, 9825000000 + i, 'Vashi', i]);
+    const input = screen.getByTestId('party-file') as HTMLInputElement;
+    const file = new File([new Uint8Array(xlsx(rows))], 'parties.xlsx');
+    fireEvent.change(input, { target: { files: [file] } });
+    const bar = await screen.findByRole('progressbar', { name: 'Reading the file…' });
+    expect(screen.getByRole('button', { name: 'Choose Excel / CSV file' })).toHaveProperty('disabled', true);
+    await waitFor(() => expect(Number(bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0));
+    await screen.findByText('… 19800 more', undefined, { timeout: 10_000 });
+    expect(screen.getByText('Preview · 20000 Parties')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
   it('shows each row error, sends only the good rows, and lists rows without a name under the preview', async () => {
     await open();
     await pick(
@@ -151,7 +166,7 @@ describe('PartyImportScreen', () => {
     expect(importButton()).toHaveProperty('disabled', true);
     // Another column named by hand gives the preview back, named from that column.
     await chooseColumn('Name', 'Mobile');
-    await screen.findByText('9825011111', { selector: '.MuiListItemText-primary' });
+    await screen.findByText('9825011111', { selector: '.preview-name' });
   });
 
   it('offers every heading, and the column number for an empty one', async () => {

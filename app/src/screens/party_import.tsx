@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import {
   Box,
   Button,
@@ -7,9 +7,6 @@ import {
   DialogTitle,
   Divider,
   LinearProgress,
-  List,
-  ListItem,
-  ListItemText,
   MenuItem,
   TextField,
   Typography,
@@ -184,6 +181,20 @@ function FinishedDialog(p: { outcome: Outcome; sent: readonly ImportRow[]; close
   );
 }
 
+// The preview's rows are plain elements styled once by their list: two hundred rows of the
+// library's list items cost a slow phone most of a second to draw.
+const previewSx = {
+  listStyle: 'none',
+  m: 0,
+  p: 0,
+  '& > li': { display: 'flex', alignItems: 'center', py: 0.5 },
+  '& .preview-text': { flex: '1 1 auto', minWidth: 0, my: 0.75 },
+  '& .preview-name': { typography: 'body2', display: 'block' },
+  '& .preview-details': { typography: 'body2', color: 'text.secondary', m: 0 },
+  '& .preview-error': { color: red },
+  '& .preview-amount': { typography: 'body2', ml: 1, whiteSpace: 'nowrap' },
+} as const;
+
 function PreviewRow(p: { row: ImportRow; error: string | undefined }) {
   const { row, error } = p;
   const details = error
@@ -197,21 +208,40 @@ function PreviewRow(p: { row: ImportRow; error: string | undefined }) {
         .filter((s) => s !== '')
         .join(' · ');
   return (
-    <ListItem dense disableGutters>
-      <ListItemText
-        primary={row.name}
-        secondary={details}
-        slotProps={{ secondary: error ? { sx: { color: red } } : {} }}
-      />
+    <li>
+      <div className="preview-text">
+        <span className="preview-name">{row.name}</span>
+        <p className={error ? 'preview-details preview-error' : 'preview-details'}>{details}</p>
+      </div>
       {row.balance !== null && (
-        <Typography
-          variant="body2"
-          sx={{ color: balanceColor(row.balance < 0 ? -1 : 1), ml: 1, whiteSpace: 'nowrap' }}
-        >
+        <span className="preview-amount" style={{ color: balanceColor(row.balance < 0 ? -1 : 1) }}>
           {money(Math.abs(row.balance)) + ' ' + (row.balance >= 0 ? t('to receive') : t('to pay'))}
-        </Typography>
+        </span>
       )}
-    </ListItem>
+    </li>
+  );
+}
+
+/**
+ * The bar of a file being read. It keeps the share read in its own state, so that each step of a
+ * long reading redraws the bar and not the whole screen around it.
+ */
+function ReadingProgress(p: { feed: RefObject<(done: number) => void> }) {
+  const [done, setDone] = useState(0);
+  const { feed } = p;
+  useEffect(() => {
+    feed.current = (share) => setDone(Math.round(share * 100));
+    return () => {
+      feed.current = () => undefined;
+    };
+  }, [feed]);
+  return (
+    <Box sx={{ mt: 1.5 }}>
+      <Typography variant="body2" color="text.secondary">
+        {t('Reading the file…')}
+      </Typography>
+      <LinearProgress variant="determinate" value={done} aria-label={t('Reading the file…')} />
+    </Box>
   );
 }
 
@@ -221,7 +251,8 @@ export function PartyImportScreen() {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [defaultType, setDefaultType] = useState<'customer' | 'supplier'>('customer');
   const [busy, setBusy] = useState(false);
-  const [reading, setReading] = useState<number | null>(null);
+  const [reading, setReading] = useState(false);
+  const progress = useRef<(done: number) => void>(() => undefined);
   const [lib, setLib] = useState<Reader | null>(null);
   const picker = useRef<HTMLInputElement>(null);
   const importing = useRef(false);
@@ -248,17 +279,15 @@ export function PartyImportScreen() {
   }, [loaded, lib, defaultType]);
 
   const _pick = async (file: File) => {
-    if (reading !== null) return;
-    setReading(0);
+    if (reading) return;
+    setReading(true);
     await run(page, async () => {
       const m = await loadReader();
       const bytes = new Uint8Array(await file.arrayBuffer());
       let table: Table;
       try {
         table = await m.readTableAsync(bytes, file.name, {
-          onProgress: (done) => {
-            if (page.isShown()) setReading(done);
-          },
+          onProgress: (done) => progress.current(done),
         });
       } catch (e) {
         throw e instanceof m.FileRefused ? new Error(t(e.message)) : e;
@@ -269,7 +298,7 @@ export function PartyImportScreen() {
       setLib(m);
       setLoaded({ fileName: file.name, table, heading, columns });
     });
-    if (page.isShown()) setReading(null);
+    if (page.isShown()) setReading(false);
   };
 
   const _sample = () =>
@@ -316,7 +345,7 @@ export function PartyImportScreen() {
             <Button
               variant="contained"
               startIcon={<UploadFileOutlined />}
-              disabled={reading !== null}
+              disabled={reading}
               onClick={() => picker.current?.click()}
               sx={{ flex: '1 1 180px', minWidth: 0, textTransform: 'none', overflowWrap: 'anywhere' }}
             >
@@ -339,18 +368,7 @@ export function PartyImportScreen() {
               if (file) void _pick(file);
             }}
           />
-          {reading !== null && (
-            <Box sx={{ mt: 1.5 }}>
-              <Typography variant="body2" color="text.secondary">
-                {t('Reading the file…')}
-              </Typography>
-              <LinearProgress
-                variant="determinate"
-                value={Math.round(reading * 100)}
-                aria-label={t('Reading the file…')}
-              />
-            </Box>
-          )}
+          {reading && <ReadingProgress feed={progress} />}
         </Section>
 
         {loaded && preview && (
@@ -403,11 +421,11 @@ export function PartyImportScreen() {
               {loaded.columns.name < 0 && (
                 <Typography sx={{ color: red }}>{t('Choose which column has the party name')}</Typography>
               )}
-              <List dense disablePadding>
+              <Box component="ul" sx={previewSx}>
                 {preview.rows.slice(0, SHOWN).map((row) => (
                   <PreviewRow key={row.row} row={row} error={preview.errors.get(row.row)} />
                 ))}
-              </List>
+              </Box>
               {preview.rows.length > SHOWN && (
                 <Typography color="text.secondary">
                   {'… ' + String(preview.rows.length - SHOWN) + ' ' + t('more')}

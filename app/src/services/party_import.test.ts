@@ -130,6 +130,10 @@ describe('the xlsx reader', () => {
     ['a half that floats hold just below', '1.005', '1.01'],
     ['a half, away from zero', '-0.125', '-0.13'],
     ['a whole number', '7', '7'],
+    ['a whole number with leading zeros', '007', '7'],
+    ['a whole number with a sign', '+5', '5'],
+    ['a number with spaces around it', ' 42 ', '42'],
+    ['a whole number of fifteen digits', '123456789012345', '123456789012345'],
     ['zero', '0', '0'],
     ['a fraction that rounds to zero', '-0.001', '0'],
     ['a short fraction', '2.5', '2.5'],
@@ -141,6 +145,15 @@ describe('the xlsx reader', () => {
   ])('writes %s (%s) as %s', (_, raw, text) => {
     const table = book(`<row r="1">${inline('A1', 'x')}${raw === '' ? '<c r="B1"/>' : num('B1', raw)}</row>`);
     expect(table[0]![1] ?? '').toBe(text);
+  });
+
+  it.each([
+    ['lower-case letters', 'b1', 1],
+    ['mixed case', 'aB1', 27],
+    ['a letter outside ASCII that upper-cases to S', '\u017f1', 18],
+    ['a letter outside ASCII that upper-cases to FF', '\ufb001', 161],
+  ])('reads the column of a reference in %s (%s)', (_, ref, column) => {
+    expect(book(`<row r="1">${inline(ref, 'x')}</row>`)[0]!.indexOf('x')).toBe(column);
   });
 
   it('reads shared strings (rich-text runs joined) and the kinds of cells', () => {

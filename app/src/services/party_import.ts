@@ -5,8 +5,8 @@
 //
 // Nothing here touches the screen or the server: the import screen calls these functions, and
 // `readTableAsync` lets it read a large file without freezing.
-import { DOMParser, type Document, type Element, type Node } from '@xmldom/xmldom';
 import { strToU8, unzipSync, zipSync } from 'fflate';
+import { attrOf, childNamed, elementsNamed, parseXmlTree, textOf, type XmlElement } from './xml_tree';
 
 /**
  * Marks a text the user sees, as `tr$` of i18n does, so the translation check finds it here. It
@@ -66,8 +66,9 @@ const MAX_COLUMNS = 16_384;
 /** Empty cells the reader may insert to reach the columns that cells name. */
 const MAX_PADDING = 5_000_000;
 /**
- * Markup ("<") that one XML parse may hold: xmldom keeps most of a kilobyte per node, so the
- * unpacked budget alone would still let one part fill gigabytes. A full row of 16,384 cells fits.
+ * Markup ("<") that one XML parse may hold: the DOM library, which reads what the quick scanner
+ * leaves to it, keeps most of a kilobyte per node, so the unpacked budget alone would still let one
+ * part fill gigabytes. A full row of 16,384 cells fits.
  */
 const MAX_MARKUP = 200_000;
 
@@ -143,10 +144,27 @@ export async function readTableAsync(
     }
     if (performance.now() - sliceStart >= sliceMs) {
       onProgress?.(step.value);
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await pause();
       sliceStart = performance.now();
     }
   }
+}
+
+/**
+ * A chance for the screen to draw and take input. A timer of 0 ms waits 4 ms or more once timers
+ * nest, which over a long file adds up; a message to ourselves comes back as soon as the browser
+ * has drawn what is due. (The browser's own yield would come back first and leave frames waiting.)
+ */
+function pause(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 function addRow(table: Table, row: string[]): void {
@@ -264,39 +282,21 @@ export function _openZip(bytes: Uint8Array, budget = MAX_UNPACKED): ZipReader {
   };
 }
 
-const xmlParser = new DOMParser({
-  locator: false,
-  onError(level, message) {
-    // Warnings (such as a replacement character from a bad byte) are not worth refusing a file for.
-    if (level !== 'warning') throw new Error(message);
-  },
-});
 const utf8 = new TextDecoder('utf-8');
 
-function parseXml(text: string): Document {
+/** The document of an XML part, as a nameless element holding its root. */
+function parseXml(text: string): XmlElement {
   let markup = 0;
   for (let i = text.indexOf('<'); i >= 0; i = text.indexOf('<', i + 1)) {
     if (++markup > MAX_MARKUP) throw new FileRefused(TOO_LARGE);
   }
-  return xmlParser.parseFromString(text, 'text/xml');
-}
-
-function* childElements(parent: Node, name: string): Generator<Element> {
-  for (let node = parent.firstChild; node !== null; node = node.nextSibling) {
-    if (node.nodeType === 1 && node.nodeName === name) yield node as Element;
-  }
-}
-
-function firstChild(parent: Node, name: string): Element | undefined {
-  for (const child of childElements(parent, name)) return child;
-  return undefined;
+  return parseXmlTree(text);
 }
 
 /** The inner texts of all `t` elements inside, joined: rich-text runs become one text. */
-function runsText(parent: Element): string {
-  const runs = parent.getElementsByTagName('t');
+function runsText(parent: XmlElement): string {
   let text = '';
-  for (let i = 0; i < runs.length; i++) text += runs.item(i)?.textContent ?? '';
+  for (const run of elementsNamed(parent, 't')) text += textOf(run);
   return text;
 }
 
@@ -306,13 +306,15 @@ const FIRST_SHEET = 'xl/worksheets/sheet1.xml';
 function firstSheetPath(zip: ZipReader): string {
   const workbook = zip.read('xl/workbook.xml');
   if (!workbook) return FIRST_SHEET;
-  const sheet = parseXml(utf8.decode(workbook)).getElementsByTagName('sheet').item(0);
+  const sheet = elementsNamed(parseXml(utf8.decode(workbook)), 'sheet')[0];
   if (!sheet) return FIRST_SHEET;
   let id: string | undefined;
-  for (let i = 0; i < sheet.attributes.length; i++) {
-    const attr = sheet.attributes.item(i);
-    if (attr?.localName === 'id') {
-      id = attr.value;
+  for (let i = 0; i < sheet.attrs.length; i += 2) {
+    const name = sheet.attrs[i]!;
+    // The attribute's local name: what follows its prefix.
+    const colon = name.indexOf(':');
+    if ((colon > 0 ? name.slice(colon + 1) : name) === 'id') {
+      id = sheet.attrs[i + 1]!;
       break;
     }
   }
@@ -320,11 +322,9 @@ function firstSheetPath(zip: ZipReader): string {
   const rels = zip.read('xl/_rels/workbook.xml.rels');
   if (!rels) return FIRST_SHEET;
   let path = FIRST_SHEET;
-  const all = parseXml(utf8.decode(rels)).getElementsByTagName('Relationship');
-  for (let i = 0; i < all.length; i++) {
-    const rel = all.item(i);
-    if (rel?.getAttribute('Id') !== id) continue;
-    const target = rel.getAttribute('Target') ?? '';
+  for (const rel of elementsNamed(parseXml(utf8.decode(rels)), 'Relationship')) {
+    if (attrOf(rel, 'Id') !== id) continue;
+    const target = attrOf(rel, 'Target') ?? '';
     path = target.startsWith('/') ? target.slice(1) : 'xl/' + target;
   }
   return path;
@@ -332,6 +332,20 @@ function firstSheetPath(zip: ZipReader): string {
 
 /** The column index of a reference such as "B7", or -1 when it names no column. */
 function columnOf(ref: string): number {
+  let n = 0;
+  for (let i = 0; i < ref.length; i++) {
+    let code = ref.charCodeAt(i);
+    // Upper-casing a letter outside ASCII may give A to Z, so such a reference takes the long way.
+    if (code >= 0x80) return columnOfAny(ref);
+    if (code >= 97 && code <= 122) code -= 32;
+    if (code < 65 || code > 90) break;
+    n = n * 26 + (code - 64);
+    if (n > MAX_COLUMNS) break;
+  }
+  return n - 1;
+}
+
+function columnOfAny(ref: string): number {
   let n = 0;
   for (const ch of ref.toUpperCase()) {
     const code = ch.charCodeAt(0);
@@ -359,6 +373,8 @@ function round2(x: number): number {
 
 /** A number cell's text as the trader typed it: a mobile number keeps its ten digits. */
 function numberText(raw: string): string {
+  // Most number cells are whole numbers that String() would write back as they are.
+  if (raw.length <= 15 && /^(?:0|[1-9]\d*)$/.test(raw)) return raw;
   const s = raw.trim();
   if (!NUMBER.test(s)) return raw;
   const x = Number(s);
@@ -368,8 +384,8 @@ function numberText(raw: string): string {
   return String(round2(x));
 }
 
-// xmldom needs seconds for a sheet of thousands of rows. Parsed about a hundred rows at a time,
-// a sheet lets the screen draw between the pieces, and only one piece's nodes are held at once.
+// Parsed about a hundred rows at a time, a sheet lets the screen draw between the pieces, and only
+// one piece's nodes are held at once.
 
 const TAG_NAME = /<\/?([^\s/>]+)/y;
 
@@ -378,16 +394,29 @@ function tagName(text: string, i: number): string {
   return TAG_NAME.exec(text)?.[1] ?? '';
 }
 
+/** Whether the end tag at `i` is named `name`, as `tagName` would read it, without copying it out. */
+function endTagIs(text: string, i: number, name: string): boolean {
+  if (!text.startsWith(name, i + 2)) return false;
+  const after = i + 2 + name.length;
+  return after === text.length || /[\s/>]/.test(text[after]!);
+}
+
 /** Past the end of the comment, CDATA section or instruction at `i`; -1 when there is none. */
 function pastSpecial(text: string, i: number): number {
-  const past = (end: string) => {
-    const j = text.indexOf(end, i);
-    return j < 0 ? text.length : j + end.length;
-  };
-  if (text.startsWith('<!--', i)) return past('-->');
-  if (text.startsWith('<![CDATA[', i)) return past(']]>');
-  if (text.startsWith('<?', i)) return past('?>');
+  // Called at every "<" of a sheet: most are tags, told by their second character alone.
+  const second = text.charCodeAt(i + 1);
+  if (second === 0x21) {
+    if (text.startsWith('<!--', i)) return pastText(text, i, '-->');
+    if (text.startsWith('<![CDATA[', i)) return pastText(text, i, ']]>');
+  } else if (second === 0x3f) {
+    return pastText(text, i, '?>');
+  }
   return -1;
+}
+
+function pastText(text: string, i: number, end: string): number {
+  const j = text.indexOf(end, i);
+  return j < 0 ? text.length : j + end.length;
 }
 
 /** Past the end of the start tag at `i`, whose attribute values may hold ">". */
@@ -438,11 +467,6 @@ function openContainer(
   return null;
 }
 
-function elementsOf(doc: Document, name: string): Element[] {
-  const list = doc.getElementsByTagName(name);
-  return Array.from({ length: list.length }, (_, i) => list.item(i)!);
-}
-
 /**
  * The `item` elements of an XML part, a few thousand "<" at a time, with the share of the part
  * read so far. What lies outside the container is parsed too, so a broken part fails as a whole.
@@ -451,15 +475,15 @@ function* inPieces(
   bytes: Uint8Array,
   container: string,
   item: string,
-): Generator<{ items: Element[]; done: number }, void, void> {
+): Generator<{ items: XmlElement[]; done: number }, void, void> {
   const text = utf8.decode(bytes);
   const open = openContainer(text, container);
   if (!open) {
-    yield { items: elementsOf(parseXml(text), item), done: 1 };
+    yield { items: elementsNamed(parseXml(text), item), done: 1 };
     return;
   }
   const piece = (from: number, to: number) => ({
-    items: elementsOf(parseXml(open.prefix + text.slice(from, to) + open.suffix), item),
+    items: elementsNamed(parseXml(open.prefix + text.slice(from, to) + open.suffix), item),
     done: to / text.length,
   });
   let start = open.start;
@@ -471,13 +495,12 @@ function* inPieces(
     if (end < 0 && text[i + 1] === '/') {
       const close = text.indexOf('>', i);
       end = close < 0 ? text.length : close + 1;
-      const name = tagName(text, i);
-      if (name === container) {
+      if (endTagIs(text, i, container)) {
         yield piece(start, i);
         parseXml(text.slice(0, open.start) + text.slice(i));
         return;
       }
-      if (name === item && markup >= PIECE_MARKUP) {
+      if (markup >= PIECE_MARKUP && endTagIs(text, i, item)) {
         yield piece(start, end);
         start = end;
         markup = 0;
@@ -513,8 +536,9 @@ function* xlsxSteps(zip: ZipReader): Steps<Table> {
   for (const piece of inPieces(bytes, 'sheetData', 'row')) {
     for (const element of piece.items) {
       const row: string[] = [];
-      for (const cell of childElements(element, 'c')) {
-        const ref = cell.getAttribute('r');
+      for (const cell of element.kids) {
+        if (typeof cell === 'string' || cell.name !== 'c') continue;
+        const ref = attrOf(cell, 'r');
         let index = ref ? columnOf(ref) : -1;
         if (index < 0) index = row.length;
         if (index >= MAX_COLUMNS) throw new FileRefused(DAMAGED);
@@ -532,9 +556,10 @@ function* xlsxSteps(zip: ZipReader): Steps<Table> {
   return table;
 }
 
-function cellText(cell: Element, shared: readonly string[]): string {
-  const raw = firstChild(cell, 'v')?.textContent ?? '';
-  switch (cell.getAttribute('t')) {
+function cellText(cell: XmlElement, shared: readonly string[]): string {
+  const v = childNamed(cell, 'v');
+  const raw = v ? textOf(v) : '';
+  switch (attrOf(cell, 't')) {
     case 's': {
       const s = raw.trim();
       const at = /^\d+$/.test(s) ? Number(s) : 0;
@@ -543,7 +568,7 @@ function cellText(cell: Element, shared: readonly string[]): string {
       return text;
     }
     case 'inlineStr': {
-      const is = firstChild(cell, 'is');
+      const is = childNamed(cell, 'is');
       return is ? runsText(is) : '';
     }
     case 'str':
