@@ -291,6 +291,14 @@ describe('the stock added up over many lots', () => {
   // 10:00 on 2025-06-10 in the market; a lot is urgent one day before its expiry.
   const TODAY = '2025-06-10T04:30:00Z';
 
+  /** A product's stock summary figures, all of it in boxes. */
+  const stock = (box: number, stock_kg: number, value: number, urgent_lots = 0, dead_lots = 0) => ({
+    by_unit: box ? { box } : {},
+    stock_kg,
+    value,
+    urgent_lots,
+    dead_lots,
+  });
   /** What each product's lots are: one inward of these lines, and then what leaves each lot. */
   const CASES: Array<[string, { inward?: Row; lines: Row[]; off?: number; close?: boolean }, Row]> = [
     [
@@ -305,7 +313,7 @@ describe('the stock added up over many lots', () => {
         ],
         off: 2,
       },
-      { by_unit: { box: 2 }, stock_kg: 20, value: 20.34, urgent_lots: 0, dead_lots: 0 },
+      stock(2, 20, 20.34),
     ],
     [
       // Half a box of 3 grams is 1.5 grams: 2 in each lot, where together they would make 3.
@@ -316,43 +324,31 @@ describe('the stock added up over many lots', () => {
           { qty: 0.5, kg_per_unit: 0.003 },
         ],
       },
-      { by_unit: { box: 1 }, stock_kg: 0.004, value: 0, urgent_lots: 0, dead_lots: 0 },
+      stock(1, 0.004, 0),
     ],
     [
-      // Its cost in paise is almost a whole multiple of its thousandths, the most that adds up
-      // when its stock is valued: just within 64 bits.
+      // Its cost in paise falls just short of its quantity in thousandths, which makes the largest
+      // product that valuing its stock multiplies: just within 64 bits.
       'values a lot of two million units',
       { lines: [{ qty: 2_000_000, rate: 9.99, kg_per_unit: 1 }], off: 1 },
-      {
-        by_unit: { box: 1_999_999 },
-        stock_kg: 1_999_999,
-        value: 19_979_990.01,
-        urgent_lots: 0,
-        dead_lots: 0,
-      },
+      stock(1_999_999, 1_999_999, 19_979_990.01),
     ],
     [
       // The same past what 64 bits hold.
       'values a lot of more than two million units',
       { lines: [{ qty: 2_500_000, rate: 9.99, kg_per_unit: 10 }], off: 1 },
-      {
-        by_unit: { box: 2_499_999 },
-        stock_kg: 24_999_990,
-        value: 24_974_990.01,
-        urgent_lots: 0,
-        dead_lots: 0,
-      },
+      stock(2_499_999, 24_999_990, 24_974_990.01),
     ],
     [
       'values goods held on commission at nothing',
       { inward: { mode: 'commission' }, lines: [{ qty: 5 }] },
-      { by_unit: { box: 5 }, stock_kg: 50, value: 0, urgent_lots: 0, dead_lots: 0 },
+      stock(5, 50, 0),
     ],
     [
       // Expiring on the 9th, 10th, 11th and 12th: dead, the last day, the day before, fresh.
       'counts the dead lots and those to sell soon by their days left',
       { lines: [8, 9, 10, 11].map((life_days) => ({ qty: 1, rate: 1, life_days })) },
-      { by_unit: { box: 4 }, stock_kg: 40, value: 4, urgent_lots: 2, dead_lots: 1 },
+      stock(4, 40, 4, 2, 1),
     ],
     [
       'leaves out lots sold out or closed',
@@ -364,7 +360,7 @@ describe('the stock added up over many lots', () => {
         off: 2,
         close: true,
       },
-      { by_unit: {}, stock_kg: 0, value: 0, urgent_lots: 0, dead_lots: 0 },
+      stock(0, 0, 0),
     ],
   ];
 
