@@ -279,7 +279,7 @@ export async function findLot(r: Reader, companyId: number, id: number): Promise
  */
 const SUMMED_QTY = 2_000_000_000;
 
-/** Whether the SQL sums below value this lot (a costed one; the others are worth nothing). */
+/** Whether the SQL sums below value this lot; one without a cost (commission goods) is worth 0 there, as it is. */
 const SUMMED = sql`l.cost_paise >= 0 AND l.qty_milli <= ${SUMMED_QTY}`;
 /** Whether the SQL sums below count this lot's status: day texts of four-digit years sort as the days do. */
 const DATED = sql`length(l.expiry) = 10`;
@@ -298,9 +298,10 @@ interface OpenStock {
 /**
  * The open lots' stock added up in the database, by product and packing or for all: a read then
  * costs the same however many lots are open, not a row each. The figures are those of kgOf,
- * stockValue and lifecycle lot by lot, summed, with the same rounding per lot. A lot's stock
- * times its kilograms a unit fits 64 bits: keepableStock holds what a product's lots received
- * in kilograms to what a double counts exactly.
+ * stockValue and lifecycle lot by lot, summed, with the same rounding per lot. A value is its
+ * cost's whole part per thousandth times the stock, plus the remainder's share rounded, so that
+ * no product passes 64 bits; a lot's stock times its kilograms a unit fits them, as keepableStock
+ * bounds the kilograms a product's lots received.
  */
 function openStockQuery(companyId: number, today: string, alertDays: number, by: 'product' | 'all') {
   const [columns, grouped] =
