@@ -1,27 +1,16 @@
 // The day's figures on the home page and the alerts that call for action today. Money in and
 // money out are counted the way the day book counts them, so the two always agree.
+import { addDays } from 'korvana_core/fmt';
 import { sql } from '../db/sql';
 import type { Reader } from '../db/store';
 import { asPaise, fromPaise } from '../db/units';
 import { dues } from './dues';
 import { partyTotals } from './ledger';
 import { dayTotals } from './reports';
-import { expiryAlertDays, lifecycle, lotsQuery, openOfCompany, stockValue, toLot, type LotRow } from './lots';
+import { expiryAlertDays, lotRecord, openLotRecords, openStockFigures } from './lots';
 import { summary } from './sales';
 
 const rupees = (p: number) => fromPaise(asPaise(p));
-
-/** The open lots, soonest expiry first, with their status on the business day `today`. */
-export async function openLots(r: Reader, companyId: number, today: string) {
-  const [lots, alertDays] = [
-    // Soonest expiry first: the lot closest to (or furthest past) its end leads each list.
-    await r.all<LotRow>(
-      sql`${lotsQuery(companyId)} AND ${openOfCompany(companyId)} ORDER BY l.expiry, l.arrival, l.id`,
-    ),
-    await expiryAlertDays(r, companyId),
-  ];
-  return { alertDays, lots: lots.map((lot) => ({ lot, status: lifecycle(lot, today, alertDays).status })) };
-}
 
 /** Orders from buyers nobody has accepted or turned down yet, newest first. */
 async function newOrders(r: Reader, companyId: number) {
@@ -50,7 +39,7 @@ export async function dashboard(r: Reader, companyId: number, today: string) {
                SUM(CASE WHEN t.balance_paise < 0 THEN -t.balance_paise ELSE 0 END) AS payable
           FROM (${partyTotals(companyId)}) t`,
   );
-  const { lots } = await openLots(r, companyId, today);
+  const stock = await openStockFigures(r, companyId, today);
   const orders = await r.get<{ n: number }>(
     sql`SELECT COUNT(*) AS n FROM orders
          WHERE company_id = ${companyId} AND direction = 'in' AND status = 'new'`,
@@ -61,18 +50,27 @@ export async function dashboard(r: Reader, companyId: number, today: string) {
     today_cash: rupees(day!.received),
     receivable: rupees(balances?.receivable ?? 0),
     payable: rupees(balances?.payable ?? 0),
-    stock_value: rupees(lots.reduce((a, l) => a + stockValue(l.lot), 0)),
+    stock_value: rupees(stock.value),
     today_paid_out: rupees(day!.paidOut),
-    urgent_lots: lots.filter((l) => l.status === 'urgent').length,
-    dead_lots: lots.filter((l) => l.status === 'dead').length,
+    urgent_lots: stock.urgent,
+    dead_lots: stock.dead,
     new_orders: orders?.n ?? 0,
   };
 }
 
 export async function alerts(r: Reader, companyId: number, today: string) {
-  const { lots, alertDays } = await openLots(r, companyId, today);
+  const alertDays = await expiryAlertDays(r, companyId);
+  // Only the lots that are to be sold soon or dead: those expire by the last day of the alert
+  // window. Compared as texts, so a lot's lifecycle below still has the last word.
+  const lots = await openLotRecords(
+    r,
+    companyId,
+    today,
+    alertDays,
+    sql` AND l.expiry <= ${addDays(today, alertDays)}`,
+  );
   const rows = (status: string) =>
-    lots.filter((l) => l.status === status).map((l) => toLot(l.lot, today, alertDays));
+    lots.filter((l) => l.life.status === status).map((l) => lotRecord(l.lot, l.product, l.supplier, l.life));
   const owing = await dues(r, companyId, today);
   return {
     dead_lots: rows('dead'),

@@ -283,3 +283,149 @@ describe('lots and the stock summary', () => {
     expect(await call(c, 'deleteProduct', { id: idle })).toBe('deactivated');
   });
 });
+
+describe('the stock added up over many lots', () => {
+  let c: SeededCompany;
+  let supplier: number;
+  const products = new Map<string, number>();
+  // 10:00 on 2025-06-10 in the market; a lot is urgent one day before its expiry.
+  const TODAY = '2025-06-10T04:30:00Z';
+
+  /** A product's stock summary figures, all of it in boxes. */
+  const stock = (box: number, stock_kg: number, value: number, urgent_lots = 0, dead_lots = 0) => ({
+    by_unit: box ? { box } : {},
+    stock_kg,
+    value,
+    urgent_lots,
+    dead_lots,
+  });
+  /** What each product's lots are: one inward of these lines, and then what leaves each lot. */
+  const CASES: Array<[string, { inward?: Row; lines: Row[]; off?: number; close?: boolean }, Row]> = [
+    [
+      // The transport shared out makes each lot cost 30.50; with 1 of 3 boxes left each is worth
+      // 10.17, where the two lots' stock valued together would be 20.33.
+      'values each lot at its own rounding',
+      {
+        inward: { transport: 1 },
+        lines: [
+          { qty: 3, rate: 10 },
+          { qty: 3, rate: 10 },
+        ],
+        off: 2,
+      },
+      stock(2, 20, 20.34),
+    ],
+    [
+      // Half a box of 3 grams is 1.5 grams: 2 in each lot, where together they would make 3.
+      'weighs each lot at its own rounding',
+      {
+        lines: [
+          { qty: 0.5, kg_per_unit: 0.003 },
+          { qty: 0.5, kg_per_unit: 0.003 },
+        ],
+      },
+      stock(1, 0.004, 0),
+    ],
+    [
+      // Its cost in paise falls just short of its quantity in thousandths, which makes the largest
+      // product that valuing its stock multiplies: just within 64 bits.
+      'values a lot of two million units',
+      { lines: [{ qty: 2_000_000, rate: 9.99, kg_per_unit: 1 }], off: 1 },
+      stock(1_999_999, 1_999_999, 19_979_990.01),
+    ],
+    [
+      // The same past what 64 bits hold.
+      'values a lot of more than two million units',
+      { lines: [{ qty: 2_500_000, rate: 9.99, kg_per_unit: 10 }], off: 1 },
+      stock(2_499_999, 24_999_990, 24_974_990.01),
+    ],
+    [
+      'values goods held on commission at nothing',
+      { inward: { mode: 'commission' }, lines: [{ qty: 5 }] },
+      stock(5, 50, 0),
+    ],
+    [
+      // Expiring on the 9th, 10th, 11th and 12th: dead, the last day, the day before, fresh.
+      'counts the dead lots and those to sell soon by their days left',
+      { lines: [8, 9, 10, 11].map((life_days) => ({ qty: 1, rate: 1, life_days })) },
+      stock(4, 40, 4, 2, 1),
+    ],
+    [
+      'leaves out lots sold out or closed',
+      {
+        lines: [
+          { qty: 2, rate: 1, life_days: 8 },
+          { qty: 2, rate: 1, life_days: 8 },
+        ],
+        off: 2,
+        close: true,
+      },
+      stock(0, 0, 0),
+    ],
+  ];
+
+  beforeAll(async () => {
+    c = await seedCompany(s);
+    supplier = await seedSupplier(s, c);
+    for (const [name, { inward, lines, off, close }] of CASES) {
+      const productId = await seedProduct(s, c, { name });
+      products.set(name, productId);
+      const inwardId = await seedInward(s, c, {
+        party_id: supplier,
+        lots: lines.map((l) => inwardLine(productId, { life_days: 30, ...l })),
+        ...inward,
+      });
+      const lots = await inwardLots(s, c, inwardId);
+      for (const [i, lot] of lots.entries()) {
+        if (close && i === lots.length - 1) await call(c, 'closeLot', { lotId: lot.id });
+        else if (off) await seedWriteoff(s, c, { lot_id: lot.id, qty: off });
+      }
+    }
+  });
+
+  it.each(CASES)('%s', async (name, _lots, figures) => {
+    await at(TODAY, async () => expect(await summaryOf(c, products.get(name)!)).toMatchObject(figures));
+  });
+
+  it("counts by the lots' own records, and gives the same totals on the dashboard, by days left and in the alerts", async () => {
+    // Good until 10000-01-04, a day whose text sorts before today's: it counts as its record says.
+    const far = await seedProduct(s, c, { name: 'Far' });
+    await seedInward(s, c, {
+      party_id: supplier,
+      date: '9999-12-30',
+      lots: [inwardLine(far, { qty: 1, rate: 1, life_days: 5 })],
+    });
+    await at(TODAY, async () => {
+      const rows = await call<Array<{ id: number; value: number; urgent_lots: number; dead_lots: number }>>(
+        c,
+        'stockSummary',
+      );
+      const lots = await call<Array<{ id: number; product_id: number; status: string }>>(c, 'lots');
+      const ofStatus = (status: string, productId?: number) =>
+        lots.filter((l) => l.status === status && (productId === undefined || l.product_id === productId));
+      for (const row of rows) {
+        expect([row.id, row.urgent_lots, row.dead_lots]).toEqual([
+          row.id,
+          ofStatus('urgent', row.id).length,
+          ofStatus('dead', row.id).length,
+        ]);
+      }
+      const value = Math.round(rows.reduce((a, r) => a + r.value * 100, 0)) / 100;
+      expect(await call(c, 'dashboard')).toMatchObject({
+        stock_value: value,
+        urgent_lots: ofStatus('urgent').length,
+        dead_lots: ofStatus('dead').length,
+      });
+      expect(await call(c, 'stockAge')).toMatchObject({ total: value });
+      const alerts = await call<{ dead_lots: Row[]; urgent_lots: Row[] }>(c, 'alerts');
+      for (const status of ['dead', 'urgent'] as const) {
+        const listed = alerts[`${status}_lots`].map((l) => l.id);
+        expect(listed.sort()).toEqual(
+          ofStatus(status)
+            .map((l) => l.id)
+            .sort(),
+        );
+      }
+    });
+  });
+});

@@ -2,7 +2,7 @@
 // time. What is left (stock_milli) is kept on the lot and lowered by every sale, write-off and
 // repack in the same transaction that records it; the lot's status and days left are worked out
 // from its expiry and the business day whenever it is read.
-import { daysBetween } from 'korvana_core/fmt';
+import { addDays, daysBetween } from 'korvana_core/fmt';
 import { list, sql, type Query } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 import { asMilli, asPaise, fromMilli, fromPaise, type Milli, type Paise } from '../db/units';
@@ -82,19 +82,45 @@ export function expiryAlertDays(r: Reader, companyId: number): Promise<number> {
   return daysSetting(r, companyId, 'expiry_alert_days', DEFAULT_ALERT_DAYS);
 }
 
+/** The status of a lot still open (stock left, not closed) with this many days left. */
+function openStatus(daysLeft: number, alertDays: number): Exclude<LotStatus, 'sold'> {
+  if (daysLeft < 0) return 'dead';
+  if (daysLeft <= alertDays) return 'urgent';
+  return 'fresh';
+}
+
+export interface Lifecycle {
+  status: LotStatus;
+  days_left: number;
+}
+
 /** Where a lot stands in its selling life on the business day `today`. */
 export function lifecycle(
   lot: Pick<LotRow, 'expiry' | 'stock_milli' | 'closed'>,
   today: string,
   alertDays: number,
-): { status: LotStatus; days_left: number } {
+): Lifecycle {
   const days_left = daysBetween(today, lot.expiry);
-  let status: LotStatus;
-  if (lot.stock_milli === 0 || lot.closed) status = 'sold';
-  else if (days_left < 0) status = 'dead';
-  else if (days_left <= alertDays) status = 'urgent';
-  else status = 'fresh';
+  const status = lot.stock_milli === 0 || lot.closed ? 'sold' : openStatus(days_left, alertDays);
   return { status, days_left };
+}
+
+/**
+ * `lifecycle` for the many lots of one read: the lots of a day's inwards share their expiry, so
+ * each expiry's days left are worked out once.
+ */
+export function lifecycleOn(today: string, alertDays: number) {
+  const daysLeft = new Map<string, number>();
+  const daysTo = (expiry: string) => {
+    let days = daysLeft.get(expiry);
+    if (days === undefined) daysLeft.set(expiry, (days = daysBetween(today, expiry)));
+    return days;
+  };
+  return (lot: Pick<LotRow, 'expiry' | 'stock_milli' | 'closed'>): Lifecycle => {
+    const days_left = daysTo(lot.expiry);
+    const status = lot.stock_milli === 0 || lot.closed ? 'sold' : openStatus(days_left, alertDays);
+    return { status, days_left };
+  };
 }
 
 /** Kilograms in a quantity of the lot's unit. */
@@ -123,15 +149,44 @@ export const stockValue = (lot: Pick<LotRow, 'cost_paise' | 'qty_milli' | 'stock
 const rupees = (p: number | null) => (p === null ? null : fromPaise(asPaise(p)));
 const units = (m: number) => fromMilli(asMilli(m));
 
+/** What a lot record shows of the lot itself. */
+export type LotOwn = Pick<
+  LotRow,
+  | 'id'
+  | 'code'
+  | 'inward_id'
+  | 'parent_lot_id'
+  | 'product_id'
+  | 'arrival'
+  | 'expiry'
+  | 'unit'
+  | 'kg_per_unit_milli'
+  | 'qty_milli'
+  | 'stock_milli'
+  | 'cost_paise'
+>;
+
+/** What a lot record shows of the lot's product. */
+export type LotProduct = Pick<LotRow, 'product' | 'photo' | 'sale_rate_paise' | 'product_rate_per'>;
+
 /** The lot record. */
-export function toLot(r: LotRow, today: string, alertDays: number) {
+export function toLot(
+  r: LotOwn & LotProduct & Pick<LotRow, 'supplier' | 'closed'>,
+  today: string,
+  alertDays: number,
+) {
+  return lotRecord(r, r, r.supplier, lifecycle(r, today, alertDays));
+}
+
+/** The lot record, from its product and supplier and its lifecycle already worked out. */
+export function lotRecord(r: LotOwn, product: LotProduct, supplier: string, life: Lifecycle) {
   return {
     id: r.id,
     code: r.code,
     product_id: r.product_id,
-    product: r.product,
-    photo: r.photo,
-    supplier: r.supplier,
+    product: product.product,
+    photo: product.photo,
+    supplier,
     arrival: r.arrival,
     expiry: r.expiry,
     qty: units(r.qty_milli),
@@ -141,12 +196,56 @@ export function toLot(r: LotRow, today: string, alertDays: number) {
     kg_per_unit: units(r.kg_per_unit_milli),
     cost_per_unit: rupees(costPerUnit(r)),
     cost_per_kg: rupees(costPerKg(r)),
-    sale_rate: rupees(r.sale_rate_paise),
-    product_rate_per: r.product_rate_per,
-    ...lifecycle(r, today, alertDays),
+    sale_rate: rupees(product.sale_rate_paise),
+    product_rate_per: product.product_rate_per,
+    status: life.status,
+    days_left: life.days_left,
     parent_lot_id: r.parent_lot_id,
     root_inward_id: r.inward_id,
   };
+}
+
+export type LotRecord = ReturnType<typeof lotRecord>;
+
+/**
+ * The open lots (narrowed by `and`, " AND …" on `lots l`), soonest expiry first, each with what
+ * its record needs and its lifecycle on `today`. The products and suppliers are read once, not
+ * on each of thousands of lots: every column read on each open lot costs.
+ */
+export async function openLotRecords(
+  r: Reader,
+  companyId: number,
+  today: string,
+  alertDays: number,
+  and: Query = sql``,
+) {
+  const open = sql`l.company_id = ${companyId} AND ${openOfCompany(companyId)}${and}`;
+  const lots = await r.all<LotOwn & { supplier_id: number }>(
+    sql`SELECT l.id, l.code, l.inward_id, l.parent_lot_id, l.product_id, l.arrival, l.expiry, l.unit,
+               l.kg_per_unit_milli, l.qty_milli, l.stock_milli, l.cost_paise, i.party_id AS supplier_id
+          FROM lots l JOIN inwards i ON i.id = l.inward_id
+         WHERE ${open} ORDER BY l.expiry, l.arrival, l.id`,
+  );
+  const products = new Map<number, LotProduct>();
+  for (const p of await r.all<LotProduct & { id: number }>(
+    sql`SELECT id, name AS product, photo, sale_rate_paise, rate_per AS product_rate_per
+          FROM products WHERE company_id = ${companyId}`,
+  ))
+    products.set(p.id, p);
+  const suppliers = new Map<number, string>();
+  for (const s of await r.all<{ id: number; name: string }>(
+    sql`SELECT id, name FROM parties WHERE company_id = ${companyId} AND id IN (
+          SELECT i.party_id FROM lots l JOIN inwards i ON i.id = l.inward_id WHERE ${open})`,
+  ))
+    suppliers.set(s.id, s.name);
+  const life = lifecycleOn(today, alertDays);
+  return lots.map((lot) => ({
+    lot,
+    product: products.get(lot.product_id)!,
+    supplier: suppliers.get(lot.supplier_id)!,
+    // Read from the open lots, so never closed.
+    life: life({ expiry: lot.expiry, stock_milli: lot.stock_milli, closed: 0 }),
+  }));
 }
 
 /**
@@ -173,41 +272,131 @@ export async function findLot(r: Reader, companyId: number, id: number): Promise
   return row;
 }
 
+/**
+ * Past this many thousandths in a lot, its value at cost is left out of the SQL sums below, whose
+ * 64-bit products could overflow there: such lots (of two million units and more) are valued
+ * one by one instead.
+ */
+const SUMMED_QTY = 2_000_000_000;
+
+/** Whether the SQL sums below value this lot; one without a cost (commission goods) is worth 0 there, as it is. */
+const SUMMED = sql`l.cost_paise >= 0 AND l.qty_milli <= ${SUMMED_QTY}`;
+/** Whether the SQL sums below count this lot's status: day texts of four-digit years sort as the days do. */
+const DATED = sql`length(l.expiry) = 10`;
+/** The lots the SQL sums do not wholly account for, which are added one by one. */
+const APART = sql`((l.cost_paise IS NOT NULL AND NOT (${SUMMED})) OR NOT (${DATED}))`;
+
+interface OpenStock {
+  stock_milli: number | null;
+  kg_milli: number | null;
+  value_paise: number | null;
+  apart: number | null;
+  urgent: number | null;
+  dead: number | null;
+}
+
+/**
+ * The open lots' stock added up in the database, by product and packing or for all: a read then
+ * costs the same however many lots are open, not a row each. The figures are those of kgOf,
+ * stockValue and lifecycle lot by lot, summed, with the same rounding per lot. A value is its
+ * cost's whole part per thousandth times the stock, plus the remainder's share rounded, so that
+ * no product passes 64 bits; a lot's stock times its kilograms a unit fits them, as keepableStock
+ * bounds the kilograms a product's lots received.
+ */
+function openStockQuery(companyId: number, today: string, alertDays: number, by: 'product' | 'all') {
+  const [columns, grouped] =
+    by === 'product' ? [sql`l.product_id, l.unit, `, sql` GROUP BY l.product_id, l.unit`] : [sql``, sql``];
+  return sql`SELECT ${columns}SUM(l.stock_milli) AS stock_milli,
+                    SUM((l.stock_milli * l.kg_per_unit_milli + 500) / 1000) AS kg_milli,
+                    SUM(CASE WHEN ${SUMMED} THEN (l.cost_paise / l.qty_milli) * l.stock_milli
+                             + (2 * (l.cost_paise % l.qty_milli) * l.stock_milli + l.qty_milli) / (2 * l.qty_milli)
+                        ELSE 0 END) AS value_paise,
+                    SUM(CASE WHEN ${APART} THEN 1 ELSE 0 END) AS apart,
+                    SUM(CASE WHEN ${DATED} AND l.expiry >= ${today} AND l.expiry <= ${addDays(today, alertDays)}
+                        THEN 1 ELSE 0 END) AS urgent,
+                    SUM(CASE WHEN ${DATED} AND l.expiry < ${today} THEN 1 ELSE 0 END) AS dead
+               FROM lots l WHERE l.company_id = ${companyId} AND ${openOfCompany(companyId)}${grouped}`;
+}
+
+/** What the SQL sums leave out, lot by lot, by product. */
+async function stockApart(r: Reader, companyId: number, today: string, alertDays: number) {
+  const lots = await r.all<
+    Pick<LotRow, 'product_id' | 'cost_paise' | 'qty_milli' | 'stock_milli' | 'expiry'> & {
+      summed: number;
+      dated: number;
+    }
+  >(
+    sql`SELECT l.product_id, l.cost_paise, l.qty_milli, l.stock_milli, l.expiry,
+               CASE WHEN ${SUMMED} THEN 1 ELSE 0 END AS summed, CASE WHEN ${DATED} THEN 1 ELSE 0 END AS dated
+          FROM lots l WHERE l.company_id = ${companyId} AND ${openOfCompany(companyId)} AND ${APART}`,
+  );
+  const apart = new Map<number, { value: number; urgent: number; dead: number }>();
+  for (const lot of lots) {
+    let p = apart.get(lot.product_id);
+    if (!p) apart.set(lot.product_id, (p = { value: 0, urgent: 0, dead: 0 }));
+    if (!lot.summed) p.value += stockValue(lot);
+    if (!lot.dated) {
+      const { status } = lifecycle({ ...lot, closed: 0 }, today, alertDays);
+      if (status === 'urgent') p.urgent++;
+      if (status === 'dead') p.dead++;
+    }
+  }
+  return apart;
+}
+
 /** One row per product, the inactive ones too (their stock is still stock), with its stock. */
 export async function stockSummary(r: Reader, companyId: number, today: string) {
-  const [products, lots, alertDays] = [
-    await listProducts(r, companyId, true),
-    await r.all<LotRow>(sql`${lotsQuery(companyId)} AND ${openOfCompany(companyId)}`),
-    await expiryAlertDays(r, companyId),
-  ];
-  const byProduct = new Map<number, LotRow[]>();
-  for (const lot of lots) byProduct.set(lot.product_id, [...(byProduct.get(lot.product_id) ?? []), lot]);
+  const products = await listProducts(r, companyId, true);
+  const alertDays = await expiryAlertDays(r, companyId);
+  const sums = await r.all<OpenStock & { product_id: number; unit: Unit }>(
+    openStockQuery(companyId, today, alertDays, 'product'),
+  );
+  const apart = sums.some((s) => s.apart) ? await stockApart(r, companyId, today, alertDays) : null;
+  const stock = new Map<
+    number,
+    { qty: Map<Unit, number>; kg: number; value: number; urgent: number; dead: number }
+  >();
+  for (const s of sums) {
+    const p = stock.get(s.product_id) ?? {
+      qty: new Map<Unit, number>(),
+      kg: 0,
+      ...(apart?.get(s.product_id) ?? { value: 0, urgent: 0, dead: 0 }),
+    };
+    stock.set(s.product_id, p);
+    p.qty.set(s.unit, s.stock_milli ?? 0);
+    p.kg += s.kg_milli ?? 0;
+    p.value += s.value_paise ?? 0;
+    p.urgent += s.urgent ?? 0;
+    p.dead += s.dead ?? 0;
+  }
   return products.map((p) => {
-    const own = byProduct.get(p.id) ?? [];
-    const qty = new Map<Unit, number>();
-    let kg = 0;
-    let value = 0;
-    let urgent = 0;
-    let dead = 0;
-    for (const lot of own) {
-      qty.set(lot.unit, (qty.get(lot.unit) ?? 0) + lot.stock_milli);
-      kg += kgOf(lot, lot.stock_milli);
-      value += stockValue(lot);
-      const { status } = lifecycle(lot, today, alertDays);
-      if (status === 'urgent') urgent++;
-      if (status === 'dead') dead++;
-    }
+    const s = stock.get(p.id);
     const by_unit: Partial<Record<Unit, number>> = {};
-    for (const u of UNITS) if (qty.has(u)) by_unit[u] = units(qty.get(u)!);
+    for (const u of UNITS) if (s?.qty.has(u)) by_unit[u] = units(s.qty.get(u)!);
     return {
       ...toProduct(p),
       by_unit,
-      stock_kg: units(kg),
-      value: fromPaise(asPaise(value)),
-      urgent_lots: urgent,
-      dead_lots: dead,
+      stock_kg: units(s?.kg ?? 0),
+      value: fromPaise(asPaise(s?.value ?? 0)),
+      urgent_lots: s?.urgent ?? 0,
+      dead_lots: s?.dead ?? 0,
     };
   });
+}
+
+/** The open lots' value at cost, and how many are to be sold soon or are dead, on `today`. */
+export async function openStockFigures(r: Reader, companyId: number, today: string) {
+  const alertDays = await expiryAlertDays(r, companyId);
+  const sums = await r.get<OpenStock>(openStockQuery(companyId, today, alertDays, 'all'));
+  const all = { value: sums?.value_paise ?? 0, urgent: sums?.urgent ?? 0, dead: sums?.dead ?? 0 };
+  if (sums?.apart) {
+    for (const p of (await stockApart(r, companyId, today, alertDays)).values()) {
+      all.value += p.value;
+      all.urgent += p.urgent;
+      all.dead += p.dead;
+    }
+  }
+  return { ...all, value: all.value as Paise };
 }
 
 /**

@@ -8,8 +8,7 @@ import { badRequest } from '../errors';
 import { unpaidByParty } from './dues';
 import { toParty } from './parties';
 import { dayTotals } from './reports';
-import { openLots } from './dashboard';
-import { lifecycle, stockValue, toLot } from './lots';
+import { expiryAlertDays, lotRecord, openLotRecords, stockValue, type LotRecord } from './lots';
 
 const rupees = (p: number) => fromPaise(asPaise(p));
 
@@ -94,15 +93,14 @@ export const LIFE_BUCKETS = [
  * expiry first. The buckets add up to the stock summary's value.
  */
 export async function stockAge(r: Reader, companyId: number, today: string) {
-  const { lots, alertDays } = await openLots(r, companyId, today);
-  const buckets = LIFE_BUCKETS.map((b) => ({ ...b, paise: 0, lots: [] as ReturnType<typeof toLot>[] }));
+  const lots = await openLotRecords(r, companyId, today, await expiryAlertDays(r, companyId));
+  const buckets = LIFE_BUCKETS.map((b) => ({ ...b, paise: 0, lots: [] as LotRecord[] }));
   let total = 0;
-  for (const { lot } of lots) {
+  for (const { lot, product, supplier, life } of lots) {
     const value = stockValue(lot);
-    const { days_left } = lifecycle(lot, today, alertDays);
-    const bucket = buckets.find((b) => days_left <= b.upTo)!;
+    const bucket = buckets.find((b) => life.days_left <= b.upTo)!;
     bucket.paise += value;
-    bucket.lots.push(toLot(lot, today, alertDays));
+    bucket.lots.push(lotRecord(lot, product, supplier, life));
     total += value;
   }
   return {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { seedBusiness } from '../demo/business';
 import { ENGINE, startServer, type TestServer } from '../test/harness';
-import { rpcOk, seedCompany, type SeededCompany } from '../test/seed';
+import { inwardLine, rpcOk, seedCompany, seedInward, type SeededCompany } from '../test/seed';
 
 /** Tables that grow with every day of business. */
 const LARGE = new Set([
@@ -74,6 +74,21 @@ describe.runIf(ENGINE === 'sqlite')('the plans of the busiest calls', () => {
       { parties: 12, products: 6, days: 12, inwardsPerDay: 2, billsPerDay: 10, counterSalesPerDay: 2 },
       DAY,
     );
+    // A lot too large for the stock's sums in SQL, which the stock reads then value on its own.
+    const [supplier] = await rpcOk<Array<{ id: number }>>(first, c.owner, c.company.id, 'parties', {
+      type: 'supplier',
+    });
+    const [product] = await rpcOk<Array<{ id: number; unit: string }>>(
+      first,
+      c.owner,
+      c.company.id,
+      'products',
+    );
+    await seedInward(first, c, {
+      party_id: supplier!.id,
+      date: DAY,
+      lots: [inwardLine(product!.id, { unit: product!.unit, qty: 2_500_000, rate: 9.99 })],
+    });
     await first.app.close();
     // A server of its own on the same books: every statement it runs is prepared afresh, and seen.
     const prepare = BetterSqlite3.prototype.prepare;

@@ -251,9 +251,89 @@ export async function brokenRules(p: BooksProbe, focus?: Focus): Promise<string[
     }
   }
 
+  out.push(...(await stockFigureRules(p)));
   if (hasMethod('dues')) out.push(...(await paymentRules(p, sums)));
   if (hasMethod('saveOrder')) out.push(...(await orderRules(p, focus)));
   if (hasMethod('profitLoss')) out.push(...(await profitLossRules(p)));
+  return out;
+}
+
+/** a × b ÷ c rounded half away from zero, for figures that are not negative. */
+const share = (a: number, b: number, c: number) =>
+  Number((2n * BigInt(a) * BigInt(b) + BigInt(c)) / (2n * BigInt(c)));
+
+/**
+ * The stock summary, the dashboard and the stock by days left add their figures up in the
+ * database: each must be its open lots' own figures (weight, value at cost, status), lot by lot.
+ */
+async function stockFigureRules(p: BooksProbe): Promise<string[]> {
+  const out: string[] = [];
+  const fail = (text: string) => out.push(text);
+  const stored = new Map(
+    (
+      await p.query<{ id: number; cost_paise: number | null; qty_milli: number; stock_milli: number }>(
+        `SELECT id, cost_paise, qty_milli, stock_milli FROM lots WHERE company_id = ${p.company}`,
+      )
+    ).map((l) => [num(l.id), l]),
+  );
+  const lots = (
+    await p.call<Array<{ id: number; product_id: number; stock_kg: number; status: string }>>('lots', {
+      productId: null,
+      openOnly: false,
+    })
+  ).filter((l) => l.status !== 'sold');
+  const valueOf = (id: number) => {
+    const l = stored.get(id)!;
+    return l.cost_paise === null ? 0 : share(num(l.cost_paise), num(l.stock_milli), num(l.qty_milli));
+  };
+  const figures = (of: typeof lots) => ({
+    kg: of.reduce((a, l) => a + milli(l.stock_kg), 0),
+    value: of.reduce((a, l) => a + valueOf(l.id), 0),
+    urgent: of.filter((l) => l.status === 'urgent').length,
+    dead: of.filter((l) => l.status === 'dead').length,
+  });
+  const summary = await p.call<
+    Array<{
+      id: number;
+      name: string;
+      stock_kg: number;
+      value: number;
+      urgent_lots: number;
+      dead_lots: number;
+    }>
+  >('stockSummary', {});
+  for (const row of summary) {
+    const want = figures(lots.filter((l) => l.product_id === row.id));
+    const shown = {
+      kg: milli(row.stock_kg),
+      value: paise(row.value),
+      urgent: row.urgent_lots,
+      dead: row.dead_lots,
+    };
+    if (JSON.stringify(shown) !== JSON.stringify(want))
+      fail(
+        `stock summary of ${row.name}: ${JSON.stringify(shown)}, its lots one by one ${JSON.stringify(want)}`,
+      );
+  }
+  const all = figures(lots);
+  if (hasMethod('dashboard')) {
+    const d = await p.call<{ stock_value: number; urgent_lots: number; dead_lots: number }>('dashboard', {});
+    const shown = { value: paise(d.stock_value), urgent: d.urgent_lots, dead: d.dead_lots };
+    const want = { value: all.value, urgent: all.urgent, dead: all.dead };
+    if (JSON.stringify(shown) !== JSON.stringify(want))
+      fail(`dashboard stock ${JSON.stringify(shown)}, the lots one by one ${JSON.stringify(want)}`);
+  }
+  if (hasMethod('stockAge')) {
+    const age = await p.call<{ total: number; buckets: Array<{ lots: Array<{ id: number }> }> }>(
+      'stockAge',
+      {},
+    );
+    const listed = age.buckets.flatMap((b) => b.lots.map((l) => l.id)).sort((a, b) => a - b);
+    if (paise(age.total) !== all.value)
+      fail(`stock by days left totals ${age.total}, the lots ${all.value / 100}`);
+    if (JSON.stringify(listed) !== JSON.stringify(lots.map((l) => l.id).sort((a, b) => a - b)))
+      fail('the stock by days left does not list each open lot once');
+  }
   return out;
 }
 
