@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { addDays } from 'korvana_core/fmt';
-import { fakeServer, refusal, type FakeServer, type Handler } from '../test/fake_server';
+import { fakeServer, refusal, type FakeRequest, type FakeServer, type Handler } from '../test/fake_server';
 import { openScreen } from '../test/open_screen';
 import { today } from '../utils/fmt';
 import { AgeingChart, SalesTrend, StockAgeChart } from './trends';
@@ -59,14 +59,16 @@ const lot = (id: number, code: string, days_left: number) => ({
   cost_per_unit: 110,
   cost_per_kg: 11,
 });
-const stockAge = {
+const lotsOf: Record<string, unknown[]> = { dead: [lot(7, 'L7', -2)], '0': [lot(8, 'L8', 0)] };
+const stockAge = ({ body }: FakeRequest) => ({
   total: 880,
   buckets: [
-    { key: 'dead', value: 440, lots: [lot(7, 'L7', -2)] },
-    { key: '0', value: 440, lots: [lot(8, 'L8', 0)] },
-    ...['1', '2-3', '4-7', '7+'].map((key) => ({ key, value: 0, lots: [] })),
+    { key: 'dead', value: 440, count: 1 },
+    { key: '0', value: 440, count: 1 },
+    ...['1', '2-3', '4-7', '7+'].map((key) => ({ key, value: 0, count: 0 })),
   ],
-};
+  lots: lotsOf[String((body as { bucket?: string }).bucket)] ?? [],
+});
 
 const buttons = (section: HTMLElement) =>
   within(section)
@@ -138,7 +140,7 @@ describe('the dues by age', () => {
 
 describe('the stock by days left', () => {
   it('lists the buckets with their value, and a bucket opens its lots', async () => {
-    await serve({ stockAge: () => stockAge });
+    await serve({ stockAge });
     openScreen(<StockAgeChart />);
     const section = (await screen.findByRole('heading', { name: 'Stock value by days left' })).parentElement!;
     expect(buttons(section)).toEqual([

@@ -261,8 +261,13 @@ const LIFE_LABELS: Record<string, { label: string; color: string }> = {
   '7+': { label: tr$('More than 7 days left'), color: '#2E7D32' },
 };
 
-export function toStockAge(v: unknown): { total: number; buckets: Array<Bucket<Lot>> } {
+/** The stock by days left; `items` only in the bucket asked for (the others' lots are not sent). */
+export function toStockAge(
+  v: unknown,
+  asked: string | null = null,
+): { total: number; buckets: Array<Bucket<Lot>> } {
   const r = objectAnswer(v, 'stockAge');
+  const lots = rowsOf(r['lots']).map(toLot);
   return {
     total: toD(r['total']),
     buckets: rowsOf(r['buckets']).map((b) => {
@@ -273,7 +278,7 @@ export function toStockAge(v: unknown): { total: number; buckets: Array<Bucket<L
         label: known ? t(known.label) : key,
         color: known?.color ?? '#757575',
         amount: toD(b['value']),
-        items: rowsOf(b['lots']).map(toLot),
+        items: key === asked ? lots : [],
       };
     }),
   };
@@ -327,7 +332,7 @@ export function StockAgeLots(props: { bucket: string }) {
   const title = t(LIFE_LABELS[props.bucket]?.label ?? props.bucket);
   return (
     <Page title={title}>
-      <Loader load={loadStockAge}>
+      <Loader load={async () => toStockAge(await api('stockAge', { bucket: props.bucket }), props.bucket)}>
         {(s) => {
           const lots = s.buckets.find((b) => b.key === props.bucket)?.items ?? [];
           if (lots.length === 0) return <Empty message={t('No stock')} icon={<Inbox />} />;

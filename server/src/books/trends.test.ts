@@ -42,13 +42,29 @@ interface Ageing {
     parties: Array<{ party: { id: number; name: string }; amount: number }>;
   }>;
 }
+type Lot = { id: number; days_left: number; status: string };
 interface StockAge {
   total: number;
-  buckets: Array<{
-    key: string;
-    value: number;
-    lots: Array<{ id: number; days_left: number; status: string }>;
-  }>;
+  buckets: Array<{ key: string; value: number; count: number }>;
+  lots: Lot[];
+}
+
+/**
+ * The stock by days left with each bucket's lots, as the app sees it: the sums first, then the
+ * lots of each bucket asked for on their own. Every answer carries the same sums, and each
+ * bucket's count is the lots it lists.
+ */
+async function stockByAge(call: <T>(method: string, args?: Record<string, unknown>) => Promise<T>) {
+  const age = await call<StockAge>('stockAge');
+  expect(age.lots).toEqual([]);
+  const buckets = [];
+  for (const b of age.buckets) {
+    const one = await call<StockAge>('stockAge', { bucket: b.key });
+    expect(one.buckets).toEqual(age.buckets);
+    expect(one.lots).toHaveLength(b.count);
+    buckets.push({ ...b, lots: one.lots });
+  }
+  return { total: age.total, buckets };
 }
 type DayBook = {
   sales: Array<{ kind: string; total: number; paid: number }>;
@@ -120,7 +136,7 @@ describe('the charts of a seeded business agree with its books', () => {
 
   it('splits the stock value by days left so that it adds up to the stock summary', async () => {
     const [age, summary, open] = [
-      await call<StockAge>('stockAge'),
+      await stockByAge(call),
       await call<Array<{ value: number }>>('stockSummary'),
       await call<Array<{ id: number }>>('lots', { productId: null }),
     ];
@@ -212,8 +228,8 @@ describe('the edges of the buckets', () => {
         lots: [inwardLine(grapes, { qty: 1, rate: 100 * 2 ** i, life_days: life })],
       });
     }
-    const age = await call<StockAge>('stockAge');
-    const grapesOnly = (b: StockAge['buckets'][number]) =>
+    const age = await stockByAge(call);
+    const grapesOnly = (b: { lots: Lot[] }) =>
       b.lots.filter((l) => l.days_left <= 8 && l.status !== 'sold').map((l) => l.days_left);
     expect(age.buckets.map((b) => [b.key, grapesOnly(b)])).toEqual([
       ['dead', [-1]],
@@ -245,11 +261,13 @@ describe('a company with nothing in its books', () => {
       total: 0,
       buckets: ['0-7', '8-30', '31-60', '60+'].map((key) => ({ key, amount: 0, parties: [] })),
     });
-    const stock = await call<StockAge>('stockAge');
+    const stock = await call<StockAge>('stockAge', { bucket: 'dead' });
     expect(stock).toEqual({
       total: 0,
-      buckets: ['dead', '0', '1', '2-3', '4-7', '7+'].map((key) => ({ key, value: 0, lots: [] })),
+      buckets: ['dead', '0', '1', '2-3', '4-7', '7+'].map((key) => ({ key, value: 0, count: 0 })),
+      lots: [],
     });
+    expect((await s.rpc(g.owner, g.company.id, 'stockAge', { bucket: '8-30' })).status).toBe(400);
   });
 });
 

@@ -88,23 +88,36 @@ export const LIFE_BUCKETS = [
   { key: '7+', upTo: Infinity },
 ] as const;
 
+/** The keys of the stock's buckets by days left. */
+export type LifeBucket = (typeof LIFE_BUCKETS)[number]['key'];
+
 /**
- * The open lots' value at cost by the days they have left, with the lots in each, soonest
- * expiry first. The buckets add up to the stock summary's value.
+ * The open lots' value at cost by the days they have left, with how many lots are in each; the
+ * buckets add up to the stock summary's value. With a `bucket`, also that bucket's lots, soonest
+ * expiry first: a market's open lots written out all at once would be most of the answer, and
+ * the chart needs only the sums until a bar is tapped.
  */
-export async function stockAge(r: Reader, companyId: number, today: string) {
+export async function stockAge(
+  r: Reader,
+  companyId: number,
+  today: string,
+  bucket: LifeBucket | null = null,
+) {
   const lots = await openLotRecords(r, companyId, today, await expiryAlertDays(r, companyId));
-  const buckets = LIFE_BUCKETS.map((b) => ({ ...b, paise: 0, lots: [] as LotRecord[] }));
+  const buckets = LIFE_BUCKETS.map((b) => ({ ...b, paise: 0, count: 0 }));
+  const listed: LotRecord[] = [];
   let total = 0;
   for (const { lot, product, supplier, life } of lots) {
     const value = stockValue(lot);
-    const bucket = buckets.find((b) => life.days_left <= b.upTo)!;
-    bucket.paise += value;
-    bucket.lots.push(lotRecord(lot, product, supplier, life));
+    const into = buckets.find((b) => life.days_left <= b.upTo)!;
+    into.paise += value;
+    into.count += 1;
+    if (into.key === bucket) listed.push(lotRecord(lot, product, supplier, life));
     total += value;
   }
   return {
     total: rupees(total),
-    buckets: buckets.map((b) => ({ key: b.key, value: rupees(b.paise), lots: b.lots })),
+    buckets: buckets.map((b) => ({ key: b.key, value: rupees(b.paise), count: b.count })),
+    lots: listed,
   };
 }

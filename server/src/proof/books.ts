@@ -324,11 +324,16 @@ async function stockFigureRules(p: BooksProbe): Promise<string[]> {
       fail(`dashboard stock ${JSON.stringify(shown)}, the lots one by one ${JSON.stringify(want)}`);
   }
   if (hasMethod('stockAge')) {
-    const age = await p.call<{ total: number; buckets: Array<{ lots: Array<{ id: number }> }> }>(
-      'stockAge',
-      {},
-    );
-    const listed = age.buckets.flatMap((b) => b.lots.map((l) => l.id)).sort((a, b) => a - b);
+    type Age = { total: number; buckets: Array<{ key: string; count: number }>; lots: Array<{ id: number }> };
+    const age = await p.call<Age>('stockAge', {});
+    const listed: number[] = [];
+    for (const b of age.buckets) {
+      const one = await p.call<Age>('stockAge', { bucket: b.key });
+      if (one.lots.length !== b.count)
+        fail(`the bucket ${b.key} counts ${b.count} lots and lists ${one.lots.length}`);
+      listed.push(...one.lots.map((l) => l.id));
+    }
+    listed.sort((a, b) => a - b);
     if (paise(age.total) !== all.value)
       fail(`stock by days left totals ${age.total}, the lots ${all.value / 100}`);
     if (JSON.stringify(listed) !== JSON.stringify(lots.map((l) => l.id).sort((a, b) => a - b)))

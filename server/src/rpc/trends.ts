@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { ageing, stockAge, trends } from '../books/trends';
+import { LIFE_BUCKETS, ageing, stockAge, trends } from '../books/trends';
 import { method } from './method';
 import { Day } from './schemas';
 
@@ -16,7 +16,7 @@ export const trendMethods = {
   }),
   stockAge: method({
     cached: true,
-    schema: z.object({}),
-    handler: (_args, ctx) => ctx.snapshot((r) => stockAge(r, ctx.company, ctx.today)),
+    schema: z.object({ bucket: z.enum(LIFE_BUCKETS.map((b) => b.key)).nullish() }),
+    handler: ({ bucket }, ctx) => ctx.snapshot((r) => stockAge(r, ctx.company, ctx.today, bucket ?? null)),
   }),
 };
