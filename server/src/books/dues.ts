@@ -7,7 +7,7 @@ import { sql } from '../db/sql';
 import type { Reader } from '../db/store';
 import { asPaise, fromPaise } from '../db/units';
 import { notFound } from '../errors';
-import { listParties, toParty } from './parties';
+import { owingParties, toParty } from './parties';
 import { daysSetting } from './settings';
 
 export const DEFAULT_DUE_ALERT_DAYS = 3;
@@ -78,40 +78,73 @@ function settle(rows: readonly EntryRow[], creditDays: number): Array<Unpaid & {
 
 const PAGE = 50;
 
+type Pending = Unpaid & { pendingPaise: number };
+
 /**
- * The same bills `settle` leaves unpaid, found from the other end: settling oldest first leaves
- * exactly the newest debits that add up to the balance, the oldest of them only in part. So only
- * as many entries are read as there are unpaid bills, however long the party's history; the
- * dues of a market with years of books are read as fast as those of its first month.
+ * Unpaid bills found from the newest end: settling oldest first leaves exactly the newest debits
+ * that add up to the balance, the oldest of them only in part. `newest` are a party's newest
+ * debits, newest first; when they do not reach `balance` its older debits are read on, a page at
+ * a time. So only as many entries are read as there are unpaid bills, however long the party's
+ * history: the dues of a market with years of books are read as fast as those of its first month.
+ * Newest first.
  */
 async function unpaidFromNewest(
   r: Reader,
   companyId: number,
-  partyId: number,
-  balance: number,
-  creditDays: number,
-): Promise<Array<Unpaid & { pendingPaise: number }>> {
-  const out: Array<Unpaid & { pendingPaise: number }> = [];
-  let left = balance;
-  let before = sql``;
-  while (left > 0) {
-    const page = await r.all<EntryRow>(
-      sql`SELECT id, party_id, sale_id, kind, date, ref, description, debit_paise, credit_paise
-            FROM ledger_entries
-           WHERE company_id = ${companyId} AND party_id = ${partyId} AND debit_paise > 0${before}
-           ORDER BY date DESC, id DESC LIMIT ${PAGE}`,
-    );
+  party: { id: number; balance_paise: number; credit_days: number },
+  newest: readonly EntryRow[],
+): Promise<Pending[]> {
+  const out: Pending[] = [];
+  let left = party.balance_paise;
+  let page = newest;
+  for (;;) {
     for (const e of page) {
       const pendingPaise = Math.min(left, e.debit_paise);
       left -= pendingPaise;
-      out.push(unpaid(e, pendingPaise, creditDays));
-      if (left === 0) break;
+      out.push(unpaid(e, pendingPaise, party.credit_days));
+      if (left === 0) return out;
     }
     const last = page.at(-1);
-    if (page.length < PAGE || !last) break;
-    before = sql` AND (date < ${last.date} OR (date = ${last.date} AND id < ${last.id}))`;
+    if (!last) return out;
+    page = await r.all<EntryRow>(
+      sql`SELECT id, party_id, sale_id, kind, date, ref, description, debit_paise, credit_paise
+            FROM ledger_entries
+           WHERE company_id = ${companyId} AND party_id = ${party.id} AND debit_paise > 0
+             AND (date < ${last.date} OR (date = ${last.date} AND id < ${last.id}))
+           ORDER BY date DESC, id DESC LIMIT ${PAGE}`,
+    );
   }
-  return out.reverse();
+}
+
+/**
+ * The newest debits of every party that owes, newest first, in one statement: each party's
+ * debits back to its PAGE-th newest (all of them when it has fewer), cut where their sum reaches
+ * the party's balance. A party with more unpaid bills than that is read on by `unpaidFromNewest`.
+ */
+async function newestDebits(r: Reader, companyId: number): Promise<Map<number, EntryRow[]>> {
+  const rows = await r.all<EntryRow>(
+    sql`SELECT t.id, t.party_id, t.sale_id, t.kind, t.date, t.ref, t.description, t.debit_paise, t.credit_paise
+          FROM (SELECT e.id, e.party_id, e.sale_id, e.kind, e.date, e.ref, e.description, e.debit_paise,
+                       e.credit_paise, p.balance_paise,
+                       SUM(e.debit_paise) OVER (PARTITION BY e.party_id ORDER BY e.date DESC, e.id DESC
+                                                ROWS BETWEEN UNBOUNDED PRECEDING AND CURRENT ROW) AS upto
+                  FROM parties p
+                  JOIN ledger_entries e ON e.company_id = p.company_id AND e.party_id = p.id
+                 WHERE p.company_id = ${companyId} AND p.balance_paise > 0 AND e.debit_paise > 0
+                   AND e.date >= COALESCE(
+                         (SELECT x.date FROM ledger_entries x
+                           WHERE x.company_id = p.company_id AND x.party_id = p.id AND x.debit_paise > 0
+                           ORDER BY x.date DESC, x.id DESC LIMIT 1 OFFSET ${PAGE - 1}), '')) t
+         WHERE t.upto - t.debit_paise < t.balance_paise
+         ORDER BY t.party_id, t.date DESC, t.id DESC`,
+  );
+  const out = new Map<number, EntryRow[]>();
+  for (const e of rows) {
+    const mine = out.get(e.party_id);
+    if (mine) mine.push(e);
+    else out.set(e.party_id, [e]);
+  }
+  return out;
 }
 
 /** A party's unpaid bills, oldest first. */
@@ -130,15 +163,13 @@ export async function unpaidBills(r: Reader, companyId: number, partyId: number)
  * up to the party's balance, so whatever is made of them adds up to the dues.
  */
 export async function unpaidByParty(r: Reader, companyId: number) {
-  const owing = (await listParties(r, companyId, null)).filter((p) => p.balance_paise > 0);
+  const owing = await owingParties(r, companyId);
   if (owing.length === 0) return [];
-  // Each party's unpaid debits are its newest ones up to its balance: only those are read.
+  const newest = await newestDebits(r, companyId);
   const out = [];
   for (const party of owing) {
-    out.push({
-      party,
-      unpaid: await unpaidFromNewest(r, companyId, party.id, party.balance_paise, party.credit_days),
-    });
+    const unpaid = await unpaidFromNewest(r, companyId, party, newest.get(party.id) ?? []);
+    out.push({ party, unpaid: unpaid.reverse() });
   }
   return out;
 }
