@@ -77,6 +77,11 @@ function settle(rows: readonly EntryRow[], creditDays: number): Array<Unpaid & {
 }
 
 const PAGE = 50;
+/**
+ * How many of each owing party's newest debits the dues read at first: most parties owe on a few
+ * bills only, and those that owe on more are read on a page at a time.
+ */
+const NEWEST = 8;
 
 type Pending = Unpaid & { pendingPaise: number };
 
@@ -118,7 +123,7 @@ async function unpaidFromNewest(
 
 /**
  * The newest debits of every party that owes, newest first, in one statement: each party's
- * debits back to its PAGE-th newest (all of them when it has fewer), cut where their sum reaches
+ * debits back to its NEWEST-th newest (all of them when it has fewer), cut where their sum reaches
  * the party's balance. A party with more unpaid bills than that is read on by `unpaidFromNewest`.
  */
 async function newestDebits(r: Reader, companyId: number): Promise<Map<number, EntryRow[]>> {
@@ -134,7 +139,7 @@ async function newestDebits(r: Reader, companyId: number): Promise<Map<number, E
                    AND e.date >= COALESCE(
                          (SELECT x.date FROM ledger_entries x
                            WHERE x.company_id = p.company_id AND x.party_id = p.id AND x.debit_paise > 0
-                           ORDER BY x.date DESC, x.id DESC LIMIT 1 OFFSET ${PAGE - 1}), '')) t
+                           ORDER BY x.date DESC, x.id DESC LIMIT 1 OFFSET ${NEWEST - 1}), '')) t
          WHERE t.upto - t.debit_paise < t.balance_paise
          ORDER BY t.party_id, t.date DESC, t.id DESC`,
   );
