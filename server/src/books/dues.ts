@@ -3,7 +3,7 @@
 // on its date plus the party's credit days. So the unpaid bills always add up to the balance,
 // and a payment edited or deleted simply settles differently the next time this is read.
 import { addDays, daysBetween } from 'korvana_core/fmt';
-import { sql } from '../db/sql';
+import { list, sql } from '../db/sql';
 import type { Reader } from '../db/store';
 import { asPaise, fromPaise } from '../db/units';
 import { notFound } from '../errors';
@@ -49,8 +49,10 @@ function entries(r: Reader, companyId: number, partyId: number | null) {
   );
 }
 
+type Pending = Unpaid & { pendingPaise: number };
+
 /** What of a debit is still unpaid, as a bill of the unpaid list. */
-function unpaid(e: EntryRow, pendingPaise: number, creditDays: number): Unpaid & { pendingPaise: number } {
+function unpaid(e: EntryRow, pendingPaise: number, creditDays: number): Pending {
   return {
     id: e.kind === 'sale' && e.sale_id !== null ? e.sale_id : e.id,
     text: debitText(e),
@@ -62,9 +64,9 @@ function unpaid(e: EntryRow, pendingPaise: number, creditDays: number): Unpaid &
 }
 
 /** A party's debits left over after all its credits have settled the oldest ones; paise. */
-function settle(rows: readonly EntryRow[], creditDays: number): Array<Unpaid & { pendingPaise: number }> {
+function settle(rows: readonly EntryRow[], creditDays: number): Pending[] {
   let credit = rows.reduce((sum, e) => sum + e.credit_paise, 0);
-  const out: Array<Unpaid & { pendingPaise: number }> = [];
+  const out: Pending[] = [];
   for (const e of rows) {
     if (e.debit_paise <= 0) continue;
     const used = Math.min(credit, e.debit_paise);
@@ -76,57 +78,24 @@ function settle(rows: readonly EntryRow[], creditDays: number): Array<Unpaid & {
   return out;
 }
 
-const PAGE = 50;
 /**
- * How many of each owing party's newest debits the dues read at first: most parties owe on a few
- * bills only, and those that owe on more are read on a page at a time.
+ * How many of each owing party's newest debits are read at first: most parties owe on a few
+ * bills only. Those that owe on more are read again, this many times deeper each time.
  */
 const NEWEST = 8;
-
-type Pending = Unpaid & { pendingPaise: number };
+const DEEPER = 4;
 
 /**
- * Unpaid bills found from the newest end: settling oldest first leaves exactly the newest debits
- * that add up to the balance, the oldest of them only in part. `newest` are a party's newest
- * debits, newest first; when they do not reach `balance` its older debits are read on, a page at
- * a time. So only as many entries are read as there are unpaid bills, however long the party's
- * history: the dues of a market with years of books are read as fast as those of its first month.
- * Newest first.
+ * The newest debits of the parties that owe (of `only` when given), newest first, in one
+ * statement: each party's debits back to its `depth`-th newest (all of them when it has fewer),
+ * cut where their sum reaches the party's balance.
  */
-async function unpaidFromNewest(
+async function newestDebits(
   r: Reader,
   companyId: number,
-  party: { id: number; balance_paise: number; credit_days: number },
-  newest: readonly EntryRow[],
-): Promise<Pending[]> {
-  const out: Pending[] = [];
-  let left = party.balance_paise;
-  let page = newest;
-  for (;;) {
-    for (const e of page) {
-      const pendingPaise = Math.min(left, e.debit_paise);
-      left -= pendingPaise;
-      out.push(unpaid(e, pendingPaise, party.credit_days));
-      if (left === 0) return out;
-    }
-    const last = page.at(-1);
-    if (!last) return out;
-    page = await r.all<EntryRow>(
-      sql`SELECT id, party_id, sale_id, kind, date, ref, description, debit_paise, credit_paise
-            FROM ledger_entries
-           WHERE company_id = ${companyId} AND party_id = ${party.id} AND debit_paise > 0
-             AND (date < ${last.date} OR (date = ${last.date} AND id < ${last.id}))
-           ORDER BY date DESC, id DESC LIMIT ${PAGE}`,
-    );
-  }
-}
-
-/**
- * The newest debits of every party that owes, newest first, in one statement: each party's
- * debits back to its NEWEST-th newest (all of them when it has fewer), cut where their sum reaches
- * the party's balance. A party with more unpaid bills than that is read on by `unpaidFromNewest`.
- */
-async function newestDebits(r: Reader, companyId: number): Promise<Map<number, EntryRow[]>> {
+  depth: number,
+  only: readonly number[] | null,
+): Promise<Map<number, EntryRow[]>> {
   const rows = await r.all<EntryRow>(
     sql`SELECT t.id, t.party_id, t.sale_id, t.kind, t.date, t.ref, t.description, t.debit_paise, t.credit_paise
           FROM (SELECT e.id, e.party_id, e.sale_id, e.kind, e.date, e.ref, e.description, e.debit_paise,
@@ -136,10 +105,11 @@ async function newestDebits(r: Reader, companyId: number): Promise<Map<number, E
                   FROM parties p
                   JOIN ledger_entries e ON e.company_id = p.company_id AND e.party_id = p.id
                  WHERE p.company_id = ${companyId} AND p.balance_paise > 0 AND e.debit_paise > 0
+                   ${only ? sql`AND p.id IN (${list(only)})` : sql``}
                    AND e.date >= COALESCE(
                          (SELECT x.date FROM ledger_entries x
                            WHERE x.company_id = p.company_id AND x.party_id = p.id AND x.debit_paise > 0
-                           ORDER BY x.date DESC, x.id DESC LIMIT 1 OFFSET ${NEWEST - 1}), '')) t
+                           ORDER BY x.date DESC, x.id DESC LIMIT 1 OFFSET ${depth - 1}), '')) t
          WHERE t.upto - t.debit_paise < t.balance_paise
          ORDER BY t.party_id, t.date DESC, t.id DESC`,
   );
@@ -164,19 +134,34 @@ export async function unpaidBills(r: Reader, companyId: number, partyId: number)
 }
 
 /**
- * The parties with money to receive, each with its unpaid debits oldest first. Those debits add
- * up to the party's balance, so whatever is made of them adds up to the dues.
+ * The parties with money to receive, each with its unpaid debits oldest first. Settling oldest
+ * first leaves exactly the newest debits that add up to the balance, the oldest of them only in
+ * part; so only those are read, however long a party's history, and the dues of a market with
+ * years of books are read as fast as those of its first month. Those debits add up to the
+ * party's balance, so whatever is made of them adds up to the dues.
  */
 export async function unpaidByParty(r: Reader, companyId: number) {
   const owing = await owingParties(r, companyId);
-  if (owing.length === 0) return [];
-  const newest = await newestDebits(r, companyId);
-  const out = [];
-  for (const party of owing) {
-    const unpaid = await unpaidFromNewest(r, companyId, party, newest.get(party.id) ?? []);
-    out.push({ party, unpaid: unpaid.reverse() });
+  const unpaidOf = new Map<number, Pending[]>();
+  let left = owing;
+  for (let depth = NEWEST; left.length > 0; depth *= DEEPER) {
+    const newest = await newestDebits(r, companyId, depth, depth === NEWEST ? null : left.map((p) => p.id));
+    const deeper = [];
+    for (const party of left) {
+      const rows = newest.get(party.id) ?? [];
+      let owed = party.balance_paise;
+      const bills = rows.map((e) => {
+        const pendingPaise = Math.min(owed, e.debit_paise);
+        owed -= pendingPaise;
+        return unpaid(e, pendingPaise, party.credit_days);
+      });
+      // Fewer debits than asked for and still short: the party has no older ones.
+      if (owed > 0 && rows.length >= depth) deeper.push(party);
+      else unpaidOf.set(party.id, bills.reverse());
+    }
+    left = deeper;
   }
-  return out;
+  return owing.map((party) => ({ party, unpaid: unpaidOf.get(party.id) ?? [] }));
 }
 
 /**
