@@ -82,24 +82,26 @@ function settle(rows: readonly EntryRow[], creditDays: number): Pending[] {
  * How many of each owing party's newest debits are read at first: most parties owe on a few
  * bills only. Those that owe on more are read again, this many times deeper each time.
  */
-const NEWEST = 8;
+const NEWEST = 16;
 const DEEPER = 4;
+
+/** What is unpaid of one debit, for the dues and their ageing. */
+interface Owed {
+  date: string;
+  due_date: string;
+  pendingPaise: number;
+}
 
 /**
  * The newest debits of the parties that owe (of `only` when given), newest first, in one
  * statement: each party's debits back to its `depth`-th newest (all of them when it has fewer),
- * cut where their sum reaches the party's balance.
+ * cut where their sum reaches the party's balance. Only their dates and amounts are read, which
+ * the index by party holds, so the entries themselves are not visited.
  */
-async function newestDebits(
-  r: Reader,
-  companyId: number,
-  depth: number,
-  only: readonly number[] | null,
-): Promise<Map<number, EntryRow[]>> {
-  const rows = await r.all<EntryRow>(
-    sql`SELECT t.id, t.party_id, t.sale_id, t.kind, t.date, t.ref, t.description, t.debit_paise, t.credit_paise
-          FROM (SELECT e.id, e.party_id, e.sale_id, e.kind, e.date, e.ref, e.description, e.debit_paise,
-                       e.credit_paise, p.balance_paise,
+async function newestDebits(r: Reader, companyId: number, depth: number, only: readonly number[] | null) {
+  const rows = await r.all<{ party_id: number; date: string; debit_paise: number }>(
+    sql`SELECT t.party_id, t.date, t.debit_paise
+          FROM (SELECT e.party_id, e.date, e.id, e.debit_paise, p.balance_paise,
                        SUM(e.debit_paise) OVER (PARTITION BY e.party_id ORDER BY e.date DESC, e.id DESC
                                                 ROWS BETWEEN UNBOUNDED PRECEDING AND CURRENT ROW) AS upto
                   FROM parties p
@@ -113,7 +115,7 @@ async function newestDebits(
          WHERE t.upto - t.debit_paise < t.balance_paise
          ORDER BY t.party_id, t.date DESC, t.id DESC`,
   );
-  const out = new Map<number, EntryRow[]>();
+  const out = new Map<number, typeof rows>();
   for (const e of rows) {
     const mine = out.get(e.party_id);
     if (mine) mine.push(e);
@@ -134,15 +136,15 @@ export async function unpaidBills(r: Reader, companyId: number, partyId: number)
 }
 
 /**
- * The parties with money to receive, each with its unpaid debits oldest first. Settling oldest
- * first leaves exactly the newest debits that add up to the balance, the oldest of them only in
- * part; so only those are read, however long a party's history, and the dues of a market with
+ * The parties with money to receive, each with what is unpaid of its debits, oldest first.
+ * Settling oldest first leaves exactly the newest debits that add up to the balance, the oldest
+ * of them only in part; so only those are read, however long a party's history, and the dues of a market with
  * years of books are read as fast as those of its first month. Those debits add up to the
  * party's balance, so whatever is made of them adds up to the dues.
  */
 export async function unpaidByParty(r: Reader, companyId: number) {
   const owing = await owingParties(r, companyId);
-  const unpaidOf = new Map<number, Pending[]>();
+  const unpaidOf = new Map<number, Owed[]>();
   let left = owing;
   for (let depth = NEWEST; left.length > 0; depth *= DEEPER) {
     const newest = await newestDebits(r, companyId, depth, depth === NEWEST ? null : left.map((p) => p.id));
@@ -150,10 +152,10 @@ export async function unpaidByParty(r: Reader, companyId: number) {
     for (const party of left) {
       const rows = newest.get(party.id) ?? [];
       let owed = party.balance_paise;
-      const bills = rows.map((e) => {
+      const bills = rows.map((e): Owed => {
         const pendingPaise = Math.min(owed, e.debit_paise);
         owed -= pendingPaise;
-        return unpaid(e, pendingPaise, party.credit_days);
+        return { date: e.date, due_date: addDays(e.date, party.credit_days), pendingPaise };
       });
       // Fewer debits than asked for and still short: the party has no older ones.
       if (owed > 0 && rows.length >= depth) deeper.push(party);

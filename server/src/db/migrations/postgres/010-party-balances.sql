@@ -13,3 +13,8 @@ UPDATE parties
 
 -- The parties that owe, for the dues, without reading those that do not.
 CREATE INDEX parties_by_balance ON parties (company_id, balance_paise);
+
+-- The dues read each owing party's newest debits by date and amount alone: with the amount in the
+-- index they are read from it without visiting the entries themselves.
+DROP INDEX ledger_by_party;
+CREATE INDEX ledger_by_party ON ledger_entries (company_id, party_id, date, id, debit_paise);
