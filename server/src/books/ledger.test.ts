@@ -185,22 +185,8 @@ const PATHS: Array<[string, (w: World) => Promise<Array<[number, number]>>]> = [
     'an opening balance changed beside other entries, and removed',
     async (w) => {
       await bill(w, {});
-      const opening = (amount: number) =>
-        w.call('saveParty', {
-          party: {
-            id: w.customer,
-            name: 'Ramesh Traders',
-            phone: '',
-            city: '',
-            address: '',
-            type: 'customer',
-            credit_days: 0,
-            commission_pct: 0,
-            opening_balance: amount,
-            portal: false,
-            notes: '',
-          },
-        });
+      // The party form sends the whole record back; only the opening balance changes here.
+      const opening = (amount: number) => seedParty(s, w.g, { id: w.customer, opening_balance: amount });
       await opening(-40);
       expect(await balances(w, [[w.customer, 160]])).toEqual([[w.customer, 160]]);
       await opening(0);
