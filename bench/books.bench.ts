@@ -134,6 +134,10 @@ async function measure(s: Seeded, processes: number): Promise<Record<string, Fig
       ],
       ['stockSummary', (i) => rpc(i, 'stockSummary', {})],
       [`ledger (${most} entries)`, (i) => rpc(i, 'ledger', { partyId: busiest })],
+      [
+        'ledger (last 30 days)',
+        (i) => rpc(i, 'ledger', { partyId: busiest, from: '2026-11-19', to: LAST_DAY }),
+      ],
       ...(known.has('dues')
         ? [['dues', (i: number) => rpc(i, 'dues', {})] as [string, (i: number) => Promise<unknown>]]
         : []),

@@ -118,10 +118,12 @@ function balances(companyId: number): Query {
               GROUP BY party_id, crate_type_id HAVING SUM(qty) <> 0`;
 }
 
-/** Each party's crates over all types, as a subquery to join on party_id (column `crates`). */
-export function partyCrateTotals(companyId: number): Query {
-  return sql`SELECT party_id, SUM(qty) AS crates FROM crate_moves
-              WHERE company_id = ${companyId} AND party_id IS NOT NULL GROUP BY party_id`;
+/**
+ * A party's crates over all types, as a column of a query over `parties p`: only that party's
+ * movements are read, so a few parties cost what they hold, not what the whole company holds.
+ */
+export function partyCrates(): Query {
+  return sql`COALESCE((SELECT SUM(m.qty) FROM crate_moves m WHERE m.company_id = p.company_id AND m.party_id = p.id), 0)`;
 }
 
 export async function listCrateTypes(r: Reader, companyId: number): Promise<CrateTypeRow[]> {

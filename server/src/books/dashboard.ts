@@ -5,7 +5,6 @@ import { sql } from '../db/sql';
 import type { Reader } from '../db/store';
 import { asPaise, fromPaise } from '../db/units';
 import { dues } from './dues';
-import { partyTotals } from './ledger';
 import { dayTotals } from './reports';
 import { expiryAlertDays, lotRecord, openLotRecords, openStockFigures } from './lots';
 import { summary } from './sales';
@@ -37,7 +36,7 @@ export async function dashboard(r: Reader, companyId: number, today: string) {
   const balances = await r.get<{ receivable: number | null; payable: number | null }>(
     sql`SELECT SUM(CASE WHEN t.balance_paise > 0 THEN t.balance_paise ELSE 0 END) AS receivable,
                SUM(CASE WHEN t.balance_paise < 0 THEN -t.balance_paise ELSE 0 END) AS payable
-          FROM (${partyTotals(companyId)}) t`,
+          FROM parties t WHERE t.company_id = ${companyId}`,
   );
   const stock = await openStockFigures(r, companyId, today);
   const orders = await r.get<{ n: number }>(

@@ -3,11 +3,11 @@
 // on its date plus the party's credit days. So the unpaid bills always add up to the balance,
 // and a payment edited or deleted simply settles differently the next time this is read.
 import { addDays, daysBetween } from 'korvana_core/fmt';
-import { sql } from '../db/sql';
+import { list, sql } from '../db/sql';
 import type { Reader } from '../db/store';
 import { asPaise, fromPaise } from '../db/units';
 import { notFound } from '../errors';
-import { listParties, toParty } from './parties';
+import { owingParties, toParty } from './parties';
 import { daysSetting } from './settings';
 
 export const DEFAULT_DUE_ALERT_DAYS = 3;
@@ -49,8 +49,10 @@ function entries(r: Reader, companyId: number, partyId: number | null) {
   );
 }
 
+type Pending = Unpaid & { pendingPaise: number };
+
 /** What of a debit is still unpaid, as a bill of the unpaid list. */
-function unpaid(e: EntryRow, pendingPaise: number, creditDays: number): Unpaid & { pendingPaise: number } {
+function unpaid(e: EntryRow, pendingPaise: number, creditDays: number): Pending {
   return {
     id: e.kind === 'sale' && e.sale_id !== null ? e.sale_id : e.id,
     text: debitText(e),
@@ -62,9 +64,9 @@ function unpaid(e: EntryRow, pendingPaise: number, creditDays: number): Unpaid &
 }
 
 /** A party's debits left over after all its credits have settled the oldest ones; paise. */
-function settle(rows: readonly EntryRow[], creditDays: number): Array<Unpaid & { pendingPaise: number }> {
+function settle(rows: readonly EntryRow[], creditDays: number): Pending[] {
   let credit = rows.reduce((sum, e) => sum + e.credit_paise, 0);
-  const out: Array<Unpaid & { pendingPaise: number }> = [];
+  const out: Pending[] = [];
   for (const e of rows) {
     if (e.debit_paise <= 0) continue;
     const used = Math.min(credit, e.debit_paise);
@@ -76,42 +78,50 @@ function settle(rows: readonly EntryRow[], creditDays: number): Array<Unpaid & {
   return out;
 }
 
-const PAGE = 50;
+/**
+ * How many of each owing party's newest debits are read at first: most parties owe on a few
+ * bills only. Those that owe on more are read again, this many times deeper each time.
+ */
+const NEWEST = 16;
+const DEEPER = 4;
+
+/** What is unpaid of one debit, for the dues and their ageing. */
+interface Owed {
+  date: string;
+  due_date: string;
+  pendingPaise: number;
+}
 
 /**
- * The same bills `settle` leaves unpaid, found from the other end: settling oldest first leaves
- * exactly the newest debits that add up to the balance, the oldest of them only in part. So only
- * as many entries are read as there are unpaid bills, however long the party's history; the
- * dues of a market with years of books are read as fast as those of its first month.
+ * The newest debits of the parties that owe (of `only` when given), newest first, in one
+ * statement: each party's debits back to its `depth`-th newest (all of them when it has fewer),
+ * cut where their sum reaches the party's balance. Only their dates and amounts are read, which
+ * the index by party holds, so the entries themselves are not visited.
  */
-async function unpaidFromNewest(
-  r: Reader,
-  companyId: number,
-  partyId: number,
-  balance: number,
-  creditDays: number,
-): Promise<Array<Unpaid & { pendingPaise: number }>> {
-  const out: Array<Unpaid & { pendingPaise: number }> = [];
-  let left = balance;
-  let before = sql``;
-  while (left > 0) {
-    const page = await r.all<EntryRow>(
-      sql`SELECT id, party_id, sale_id, kind, date, ref, description, debit_paise, credit_paise
-            FROM ledger_entries
-           WHERE company_id = ${companyId} AND party_id = ${partyId} AND debit_paise > 0${before}
-           ORDER BY date DESC, id DESC LIMIT ${PAGE}`,
-    );
-    for (const e of page) {
-      const pendingPaise = Math.min(left, e.debit_paise);
-      left -= pendingPaise;
-      out.push(unpaid(e, pendingPaise, creditDays));
-      if (left === 0) break;
-    }
-    const last = page.at(-1);
-    if (page.length < PAGE || !last) break;
-    before = sql` AND (date < ${last.date} OR (date = ${last.date} AND id < ${last.id}))`;
+async function newestDebits(r: Reader, companyId: number, depth: number, only: readonly number[] | null) {
+  const rows = await r.all<{ party_id: number; date: string; debit_paise: number }>(
+    sql`SELECT t.party_id, t.date, t.debit_paise
+          FROM (SELECT e.party_id, e.date, e.id, e.debit_paise, p.balance_paise,
+                       SUM(e.debit_paise) OVER (PARTITION BY e.party_id ORDER BY e.date DESC, e.id DESC
+                                                ROWS BETWEEN UNBOUNDED PRECEDING AND CURRENT ROW) AS upto
+                  FROM parties p
+                  JOIN ledger_entries e ON e.company_id = p.company_id AND e.party_id = p.id
+                 WHERE p.company_id = ${companyId} AND p.balance_paise > 0 AND e.debit_paise > 0
+                   ${only ? sql`AND p.id IN (${list(only)})` : sql``}
+                   AND e.date >= COALESCE(
+                         (SELECT x.date FROM ledger_entries x
+                           WHERE x.company_id = p.company_id AND x.party_id = p.id AND x.debit_paise > 0
+                           ORDER BY x.date DESC, x.id DESC LIMIT 1 OFFSET ${depth - 1}), '')) t
+         WHERE t.upto - t.debit_paise < t.balance_paise
+         ORDER BY t.party_id, t.date DESC, t.id DESC`,
+  );
+  const out = new Map<number, typeof rows>();
+  for (const e of rows) {
+    const mine = out.get(e.party_id);
+    if (mine) mine.push(e);
+    else out.set(e.party_id, [e]);
   }
-  return out.reverse();
+  return out;
 }
 
 /** A party's unpaid bills, oldest first. */
@@ -126,21 +136,34 @@ export async function unpaidBills(r: Reader, companyId: number, partyId: number)
 }
 
 /**
- * The parties with money to receive, each with its unpaid debits oldest first. Those debits add
- * up to the party's balance, so whatever is made of them adds up to the dues.
+ * The parties with money to receive, each with what is unpaid of its debits, oldest first.
+ * Settling oldest first leaves exactly the newest debits that add up to the balance, the oldest
+ * of them only in part; so only those are read, however long a party's history, and the dues of a market with
+ * years of books are read as fast as those of its first month. Those debits add up to the
+ * party's balance, so whatever is made of them adds up to the dues.
  */
 export async function unpaidByParty(r: Reader, companyId: number) {
-  const owing = (await listParties(r, companyId, null)).filter((p) => p.balance_paise > 0);
-  if (owing.length === 0) return [];
-  // Each party's unpaid debits are its newest ones up to its balance: only those are read.
-  const out = [];
-  for (const party of owing) {
-    out.push({
-      party,
-      unpaid: await unpaidFromNewest(r, companyId, party.id, party.balance_paise, party.credit_days),
-    });
+  const owing = await owingParties(r, companyId);
+  const unpaidOf = new Map<number, Owed[]>();
+  let left = owing;
+  for (let depth = NEWEST; left.length > 0; depth *= DEEPER) {
+    const newest = await newestDebits(r, companyId, depth, depth === NEWEST ? null : left.map((p) => p.id));
+    const deeper = [];
+    for (const party of left) {
+      const rows = newest.get(party.id) ?? [];
+      let owed = party.balance_paise;
+      const bills = rows.map((e): Owed => {
+        const pendingPaise = Math.min(owed, e.debit_paise);
+        owed -= pendingPaise;
+        return { date: e.date, due_date: addDays(e.date, party.credit_days), pendingPaise };
+      });
+      // Fewer debits than asked for and still short: the party has no older ones.
+      if (owed > 0 && rows.length >= depth) deeper.push(party);
+      else unpaidOf.set(party.id, bills.reverse());
+    }
+    left = deeper;
   }
-  return out;
+  return owing.map((party) => ({ party, unpaid: unpaidOf.get(party.id) ?? [] }));
 }
 
 /**

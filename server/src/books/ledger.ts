@@ -1,6 +1,7 @@
 // The party ledger. Every document that changes what a party owes posts here (opening balances,
-// bills, money received with them, inwards, payments, crate charges), so that a party's balance
-// is always the sum of its entries and never a figure kept on the side.
+// bills, money received with them, inwards, payments, crate charges). Nothing else writes the
+// entries, so the balance kept on each party changes here with them, in the same transaction, and
+// always equals the sum of its entries.
 import { sql, type Query } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 import { asPaise, type Paise } from '../db/units';
@@ -27,6 +28,60 @@ export interface Posting {
 const debitOf = (amount: Paise) => Math.max(amount, 0);
 const creditOf = (amount: Paise) => Math.max(-amount, 0);
 
+interface Amounts {
+  party_id: number;
+  debit_paise: number;
+  credit_paise: number;
+}
+
+/**
+ * Moves the parties' kept balances and turnovers by the entries added and removed, and refuses
+ * what would take the party past the amounts kept exactly. The balance and every running balance
+ * of its statement stay within its turnover (the sum of its debits and credits), so that is the
+ * bound; past it the party's balance could no longer be read, and its ledger, the list of parties
+ * and the dues would fail for the whole company.
+ */
+async function keep(
+  tx: Tx,
+  companyId: number,
+  added: readonly Amounts[],
+  removed: readonly Amounts[] = [],
+): Promise<void> {
+  const by = new Map<number, { balance: number; turnover: number }>();
+  const move = (sign: number) => (e: Amounts) => {
+    const was = by.get(e.party_id) ?? { balance: 0, turnover: 0 };
+    was.balance += sign * (e.debit_paise - e.credit_paise);
+    was.turnover += sign * (e.debit_paise + e.credit_paise);
+    by.set(e.party_id, was);
+  };
+  added.forEach(move(1));
+  removed.forEach(move(-1));
+  for (const [partyId, { balance, turnover }] of by) {
+    if (balance === 0 && turnover === 0) continue;
+    const row = await tx.get<{ over: number }>(
+      sql`UPDATE parties SET balance_paise = balance_paise + ${balance}, turnover_paise = turnover_paise + ${turnover}
+           WHERE company_id = ${companyId} AND id = ${partyId}
+          RETURNING CASE WHEN turnover_paise > ${Number.MAX_SAFE_INTEGER} THEN 1 ELSE 0 END AS over`,
+    );
+    if (row?.over) throw badRequest('These amounts are too large to keep.');
+  }
+}
+
+const amountsOf = (p: Posting): Amounts => ({
+  party_id: p.partyId,
+  debit_paise: debitOf(p.amount),
+  credit_paise: creditOf(p.amount),
+});
+
+/** Removes the entries `which` picks, and what they added to their parties. */
+async function unpost(tx: Tx, companyId: number, which: Query): Promise<void> {
+  const gone = await tx.all<Amounts>(
+    sql`DELETE FROM ledger_entries WHERE company_id = ${companyId} AND ${which}
+        RETURNING party_id, debit_paise, credit_paise`,
+  );
+  await keep(tx, companyId, [], gone);
+}
+
 /**
  * Posts one entry; an amount of 0 posts nothing (an entry of nothing only clutters a ledger).
  * The new entry's id, or null.
@@ -42,34 +97,31 @@ export async function post(tx: Tx, companyId: number, now: number, p: Posting): 
                 ${p.paymentId ?? null}, ${now})
         RETURNING id`,
   );
-  await keepable(tx, companyId, p.partyId);
+  await keep(tx, companyId, [amountsOf(p)]);
   return row!.id;
-}
-
-/**
- * Refuses what would take a party's entries past the amounts kept exactly. The balance and every
- * running balance of its statement stay within the sum of its debits and credits, so that is
- * the bound; past it the party's balance could no longer be read, and its ledger, the list of
- * parties and the dues would fail for the whole company.
- */
-async function keepable(tx: Tx, companyId: number, partyId: number): Promise<void> {
-  const row = await tx.get<{ over: number }>(
-    sql`SELECT CASE WHEN SUM(debit_paise + credit_paise) > ${Number.MAX_SAFE_INTEGER} THEN 1 ELSE 0 END AS over
-          FROM ledger_entries WHERE company_id = ${companyId} AND party_id = ${partyId}`,
-  );
-  if (row?.over) throw badRequest('These amounts are too large to keep.');
 }
 
 /** Removes what a crate movement posted, when the movement goes. */
 export async function unpostCrateMove(tx: Tx, companyId: number, crateMoveId: number): Promise<void> {
-  await tx.run(
-    sql`DELETE FROM ledger_entries WHERE company_id = ${companyId} AND crate_move_id = ${crateMoveId}`,
-  );
+  await unpost(tx, companyId, sql`crate_move_id = ${crateMoveId}`);
 }
 
 /** Removes what an inward posted, before it posts again or goes. */
 export async function unpostInward(tx: Tx, companyId: number, inwardId: number): Promise<void> {
-  await tx.run(sql`DELETE FROM ledger_entries WHERE company_id = ${companyId} AND inward_id = ${inwardId}`);
+  await unpost(tx, companyId, sql`inward_id = ${inwardId}`);
+}
+
+/**
+ * Puts `p` in place of the entry `old`: the entry keeps its id, and with it its place among the
+ * party's entries of the same day.
+ */
+async function replace(tx: Tx, companyId: number, old: Amounts & { id: number }, p: Posting): Promise<void> {
+  await tx.run(
+    sql`UPDATE ledger_entries SET party_id = ${p.partyId}, date = ${p.date}, debit_paise = ${debitOf(p.amount)},
+               credit_paise = ${creditOf(p.amount)}, ref = ${p.ref ?? ''}, description = ${p.text ?? ''}
+         WHERE company_id = ${companyId} AND id = ${old.id}`,
+  );
+  await keep(tx, companyId, [amountsOf(p)], [old]);
 }
 
 /**
@@ -79,23 +131,18 @@ export async function unpostInward(tx: Tx, companyId: number, inwardId: number):
  * came in after it. An amount of 0 removes it.
  */
 async function repost(tx: Tx, companyId: number, now: number, mine: Query, p: Posting): Promise<void> {
-  const old = await tx.get<{ id: number }>(
-    sql`SELECT id FROM ledger_entries WHERE company_id = ${companyId} AND ${mine}`,
+  const old = await tx.get<Amounts & { id: number }>(
+    sql`SELECT id, party_id, debit_paise, credit_paise FROM ledger_entries WHERE company_id = ${companyId} AND ${mine}`,
   );
   if (p.amount === 0) {
-    if (old) await tx.run(sql`DELETE FROM ledger_entries WHERE company_id = ${companyId} AND id = ${old.id}`);
+    if (old) await unpost(tx, companyId, sql`id = ${old.id}`);
     return;
   }
   if (!old) {
     await post(tx, companyId, now, p);
     return;
   }
-  await tx.run(
-    sql`UPDATE ledger_entries SET party_id = ${p.partyId}, date = ${p.date}, debit_paise = ${debitOf(p.amount)},
-               credit_paise = ${creditOf(p.amount)}, ref = ${p.ref ?? ''}, description = ${p.text ?? ''}
-         WHERE company_id = ${companyId} AND id = ${old.id}`,
-  );
-  await keepable(tx, companyId, p.partyId);
+  await replace(tx, companyId, old, p);
 }
 
 /** Posts a bill's entry of one kind in place of the one it posted before. */
@@ -122,12 +169,12 @@ export async function repostPayment(
 
 /** Removes what a payment posted, when it goes. */
 export async function unpostPayment(tx: Tx, companyId: number, paymentId: number): Promise<void> {
-  await tx.run(sql`DELETE FROM ledger_entries WHERE company_id = ${companyId} AND payment_id = ${paymentId}`);
+  await unpost(tx, companyId, sql`payment_id = ${paymentId}`);
 }
 
 /** Removes what a bill posted, when it goes or no longer has a party. */
 export async function unpostSale(tx: Tx, companyId: number, saleId: number): Promise<void> {
-  await tx.run(sql`DELETE FROM ledger_entries WHERE company_id = ${companyId} AND sale_id = ${saleId}`);
+  await unpost(tx, companyId, sql`sale_id = ${saleId}`);
 }
 
 /**
@@ -142,44 +189,22 @@ export async function setOpening(
   openedOn: string,
   amount: Paise,
 ): Promise<void> {
-  if (amount === 0) {
-    await tx.run(
-      sql`DELETE FROM ledger_entries WHERE company_id = ${companyId} AND party_id = ${partyId} AND kind = 'opening'`,
-    );
-    return;
-  }
-  const changed = await tx.run(
-    sql`UPDATE ledger_entries SET debit_paise = ${debitOf(amount)}, credit_paise = ${creditOf(amount)}
-        WHERE company_id = ${companyId} AND party_id = ${partyId} AND kind = 'opening'`,
+  const p: Posting = { partyId, date: openedOn, kind: 'opening', amount, text: 'Opening balance' };
+  const old = await tx.get<Amounts & { id: number; date: string; description: string }>(
+    sql`SELECT id, party_id, debit_paise, credit_paise, date, description FROM ledger_entries
+         WHERE company_id = ${companyId} AND party_id = ${partyId} AND kind = 'opening'`,
   );
-  if (changed > 0) await keepable(tx, companyId, partyId);
-  if (changed === 0) {
-    await post(tx, companyId, now, {
-      partyId,
-      date: openedOn,
-      kind: 'opening',
-      amount,
-      text: 'Opening balance',
-    });
-  }
-}
-
-/**
- * Each party's balance and opening balance in paise, as a subquery to join on `party_id`
- * (columns `balance_paise`, `opening_paise`); parties without entries have no row.
- */
-export function partyTotals(companyId: number): Query {
-  return sql`SELECT party_id,
-                    SUM(debit_paise - credit_paise) AS balance_paise,
-                    SUM(CASE WHEN kind = 'opening' THEN debit_paise - credit_paise ELSE 0 END) AS opening_paise
-               FROM ledger_entries WHERE company_id = ${companyId} GROUP BY party_id`;
+  if (amount === 0) {
+    if (old) await unpost(tx, companyId, sql`id = ${old.id}`);
+  } else if (!old) await post(tx, companyId, now, p);
+  // Only the amount changes: the entry keeps the date and text it was posted with.
+  else await replace(tx, companyId, old, { ...p, date: old.date, text: old.description });
 }
 
 /** One party's balance. */
 export async function balanceOf(r: Reader, companyId: number, partyId: number): Promise<Paise> {
-  const row = await r.get<{ balance: number | null }>(
-    sql`SELECT SUM(debit_paise - credit_paise) AS balance FROM ledger_entries
-        WHERE company_id = ${companyId} AND party_id = ${partyId}`,
+  const row = await r.get<{ balance: number }>(
+    sql`SELECT balance_paise AS balance FROM parties WHERE company_id = ${companyId} AND id = ${partyId}`,
   );
   return asPaise(row?.balance ?? 0);
 }

@@ -1,12 +1,13 @@
-// Parties: the buyers and suppliers a company trades with. What a party owes comes from the
-// ledger and the crates it holds from the crate movements; neither is kept on the party itself.
+// Parties: the buyers and suppliers a company trades with. What a party owes is its ledger's
+// balance, which the ledger keeps on the party as it posts; the crates it holds come from the
+// crate movements.
 import { normPhone } from 'korvana_core/fmt';
 import { sql } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 import { asMilli, asPaise, fromMilli, fromPaise, type Milli, type Paise } from '../db/units';
 import { badRequest, conflict, notFound } from '../errors';
-import { partyCrateTotals } from './crates';
-import { partyTotals, setOpening } from './ledger';
+import { partyCrates } from './crates';
+import { setOpening } from './ledger';
 import { endShopAccess } from './portal';
 import { lineText, longText, requiredName } from './texts';
 
@@ -81,12 +82,11 @@ const MAX_CREDIT_DAYS = 3650;
 function partiesQuery(companyId: number) {
   return sql`SELECT p.id, p.name, p.phone, p.city, p.address, p.type, p.credit_days, p.commission_pct_milli,
                     p.portal, p.notes,
-                    COALESCE(l.balance_paise, 0) AS balance_paise,
-                    COALESCE(l.opening_paise, 0) AS opening_paise,
-                    COALESCE(c.crates, 0) AS crates
+                    p.balance_paise,
+                    COALESCE(o.debit_paise - o.credit_paise, 0) AS opening_paise,
+                    ${partyCrates()} AS crates
                FROM parties p
-               LEFT JOIN (${partyTotals(companyId)}) l ON l.party_id = p.id
-               LEFT JOIN (${partyCrateTotals(companyId)}) c ON c.party_id = p.id
+               LEFT JOIN ledger_entries o ON o.party_id = p.id AND o.kind = 'opening'
               WHERE p.company_id = ${companyId}`;
 }
 
@@ -101,6 +101,13 @@ export async function listParties(
 ): Promise<PartyRow[]> {
   const side = type === null ? sql`` : sql` AND p.type IN (${type}, 'both')`;
   return r.all<PartyRow>(sql`${partiesQuery(companyId)}${side} ORDER BY lower(p.name), p.id`);
+}
+
+/** The parties that owe the company money, in the order of the list of parties. */
+export async function owingParties(r: Reader, companyId: number): Promise<PartyRow[]> {
+  return r.all<PartyRow>(
+    sql`${partiesQuery(companyId)} AND p.balance_paise > 0 ORDER BY lower(p.name), p.id`,
+  );
 }
 
 export async function findParty(r: Reader, companyId: number, id: number): Promise<PartyRow> {

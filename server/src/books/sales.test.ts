@@ -12,6 +12,7 @@ import {
   seedCrateType,
   seedInward,
   seedParty,
+  seedPayment,
   seedProduct,
   seedRepack,
   seedSale,
@@ -325,11 +326,7 @@ describe('the sale record', () => {
     const credit = (more: Row) =>
       seedSale(s, c, { party_id: party, pay_mode: 'credit', items: [saleLine(productId, more)] });
     const first = await credit({ qty: 2, rate: 100 });
-    // Payments have no screen of their own yet; the entry is the one a payment in posts.
-    await s.exec(
-      `INSERT INTO ledger_entries (company_id, party_id, date, kind, debit_paise, credit_paise, ref, description, created_at)
-       VALUES (${c.company.id}, ${party}, '2025-06-01', 'payment', 0, 15000, '', 'Payment received', 0)`,
-    );
+    await seedPayment(s, c, { party_id: party, direction: 'in', amount: 150 });
     const second = await credit({ qty: 1, rate: 50 });
     const around = async (id: number) => {
       const r = await saleRecord(s, c, id);

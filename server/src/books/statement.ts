@@ -1,6 +1,7 @@
 // A party's statement: its ledger entries of a period with the balance running through them,
-// brought forward from everything before the period. Balances are summed here from the entries
-// every time, so a statement always agrees with the party's balance in the list of parties.
+// brought forward from everything before the period. What is brought forward is the party's kept
+// balance less what was posted since the period began, so a period's statement reads only the
+// entries from its start on, and always agrees with the party's balance in the list of parties.
 import { sql } from '../db/sql';
 import type { Reader } from '../db/store';
 import { asPaise, fromPaise } from '../db/units';
@@ -62,16 +63,10 @@ export async function partyStatement(
   partyId: number,
   period: Period,
 ): Promise<Statement> {
-  const party = toParty(await findParty(r, companyId, partyId));
+  const found = await findParty(r, companyId, partyId);
+  const party = toParty(found);
   const from = period.from;
   const to = period.to;
-  const before = from
-    ? await r.get<{ total: number | null }>(
-        sql`SELECT SUM(debit_paise - credit_paise) AS total FROM ledger_entries
-             WHERE company_id = ${companyId} AND party_id = ${partyId} AND date < ${from}`,
-      )
-    : null;
-  const opening = asPaise(before?.total ?? 0);
   const rows = await r.all<EntryRow>(
     sql`SELECT e.id, e.kind, e.date, e.ref, e.description, e.debit_paise, e.credit_paise, e.sale_id,
                e.inward_id, e.crate_move_id, i.mode AS inward_mode, e.payment_id, m.mode AS payment_mode,
@@ -84,6 +79,18 @@ export async function partyStatement(
            ${to ? sql`AND e.date <= ${to}` : sql``}
          ORDER BY e.date, e.id`,
   );
+  let opening = asPaise(0);
+  if (from) {
+    // Posted after the period, which the rows of the period leave out.
+    const later = to
+      ? await r.get<{ total: number | null }>(
+          sql`SELECT SUM(debit_paise - credit_paise) AS total FROM ledger_entries
+               WHERE company_id = ${companyId} AND party_id = ${partyId} AND date > ${to} AND date >= ${from}`,
+        )
+      : null;
+    const since = rows.reduce((sum, e) => sum + e.debit_paise - e.credit_paise, later?.total ?? 0);
+    opening = asPaise(found.balance_paise - since);
+  }
   let running: number = opening;
   const entries = rows.map((e): StatementEntry => {
     running += e.debit_paise - e.credit_paise;

@@ -21,15 +21,6 @@ const LARGE = new Set([
   'writeoffs',
   'repacks',
 ]);
-/**
- * Each party's balance is summed from all its ledger entries whenever parties are listed or the
- * money to receive and to pay is totalled (the parties list, the dues, the dashboard): a
- * company-wide read of the ledger, cheap per entry but growing with the books, until balances
- * are kept on the party itself.
- */
-const KNOWN = [
-  /^ledger_entries: SEARCH ledger_entries USING INDEX ledger_by_party \(company_id=\?\)\n[^]*FROM ledger_entries WHERE company_id = \? GROUP BY party_id/,
-];
 /** Indexes that hold only the rows still open (lots with stock), which stay few however old the books. */
 const OPEN_ROWS = new Set(['lots_open']);
 const KEYWORDS = new Set(['where', 'on', 'join', 'left', 'inner', 'group', 'order', 'limit', 'using', 'set']);
@@ -113,9 +104,7 @@ describe.runIf(ENGINE === 'sqlite')('the plans of the busiest calls', () => {
   function scansOf(): string[] {
     const db = new BetterSqlite3(join(s.dataDir, 'korvana.db'), { readonly: true });
     try {
-      return [...statements]
-        .flatMap((text) => fullScans(db, text).map((scan) => `${scan}\n    in ${text}`))
-        .filter((scan) => !KNOWN.some((k) => k.test(scan)));
+      return [...statements].flatMap((text) => fullScans(db, text).map((scan) => `${scan}\n    in ${text}`));
     } finally {
       db.close();
     }
@@ -175,6 +164,7 @@ describe.runIf(ENGINE === 'sqlite')('the plans of the busiest calls', () => {
     await call('stockSummary', {});
     await call('lots', { productId: product!.id });
     await call('ledger', { partyId: parties[0]!.id });
+    await call('ledger', { partyId: parties[0]!.id, from: '2025-05-25', to: '2025-05-28' });
     await call('unpaidBills', { partyId: parties[0]!.id });
     await call('dues', {});
     await call('dashboard', {});

@@ -19,6 +19,9 @@ const paise = (rupees: unknown) => Math.round(Number(rupees) * 100);
 const milli = (units: unknown) => Math.round(Number(units) * 1000);
 const num = (v: unknown) => Number(v ?? 0);
 
+/** A period inside the days the random runs post on, with entries before, within and after it. */
+const PERIOD = { from: '2025-05-28', to: '2025-05-30' };
+
 /** Whether the server this suite runs has a method (areas land one after another). */
 export const hasMethod = (name: string) => findMethod(name) !== null;
 
@@ -53,6 +56,30 @@ export async function brokenRules(p: BooksProbe, focus?: Focus): Promise<string[
       )
     ).map((r) => [num(r.party_id), num(r.total)]),
   );
+  // The balance and turnover kept on each party, against the entries they stand for.
+  const kept = await p.query<{
+    id: number;
+    name: string;
+    balance_paise: number;
+    turnover_paise: number;
+    total: number;
+    turnover: number;
+  }>(
+    `SELECT p.id, p.name, p.balance_paise, p.turnover_paise,
+            COALESCE(SUM(e.debit_paise - e.credit_paise), 0) AS total,
+            COALESCE(SUM(e.debit_paise + e.credit_paise), 0) AS turnover
+       FROM parties p LEFT JOIN ledger_entries e ON e.party_id = p.id
+      WHERE p.company_id = ${c}
+      GROUP BY p.id, p.name, p.balance_paise, p.turnover_paise`,
+  );
+  for (const k of kept) {
+    if (num(k.balance_paise) !== num(k.total) || num(k.turnover_paise) !== num(k.turnover)) {
+      fail(
+        `party ${k.name} (${k.id}): kept balance ${num(k.balance_paise) / 100} and turnover ` +
+          `${num(k.turnover_paise) / 100}, its entries sum to ${num(k.total) / 100} and ${num(k.turnover) / 100}`,
+      );
+    }
+  }
   const crateSums = new Map(
     (
       await p.query<{ party_id: number; crate_type_id: number; qty: number }>(
@@ -61,6 +88,15 @@ export async function brokenRules(p: BooksProbe, focus?: Focus): Promise<string[
       )
     ).map((r) => [`${num(r.party_id)}/${num(r.crate_type_id)}`, num(r.qty)]),
   );
+  const byDay = new Map<number, Array<{ date: string; total: number }>>();
+  for (const r of await p.query<{ party_id: number; date: string; total: number }>(
+    `SELECT party_id, date, SUM(debit_paise - credit_paise) AS total FROM ledger_entries
+      WHERE company_id = ${c} GROUP BY party_id, date`,
+  )) {
+    const days = byDay.get(num(r.party_id)) ?? [];
+    days.push({ date: r.date, total: num(r.total) });
+    byDay.set(num(r.party_id), days);
+  }
   for (const party of parties) {
     const entries = sums.get(party.id) ?? 0;
     const ledger = await p.call<{ closing: number; entries: Array<{ debit: number; credit: number }> }>(
@@ -72,6 +108,23 @@ export async function brokenRules(p: BooksProbe, focus?: Focus): Promise<string[
       fail(
         `party ${party.name} (${party.id}): balance ${party.balance}, ledger closing ${ledger.closing}, ` +
           `its entries listed ${listed / 100}, its entries stored ${entries / 100}`,
+      );
+    }
+    // A period's statement: brought forward from before it, closing at the end of it.
+    const period = await p.call<{ opening: number; closing: number }>('ledger', {
+      partyId: party.id,
+      from: PERIOD.from,
+      to: PERIOD.to,
+    });
+    const days = byDay.get(party.id) ?? [];
+    const before = days.filter((d) => d.date < PERIOD.from).reduce((a, d) => a + d.total, 0);
+    const within = days
+      .filter((d) => d.date >= PERIOD.from && d.date <= PERIOD.to)
+      .reduce((a, d) => a + d.total, 0);
+    if (paise(period.opening) !== before || paise(period.closing) !== before + within) {
+      fail(
+        `party ${party.name} (${party.id}): ledger from ${PERIOD.from} to ${PERIOD.to} opens at ${period.opening} ` +
+          `and closes at ${period.closing}, its entries say ${before / 100} and ${(before + within) / 100}`,
       );
     }
     const crates = [...crateSums]
