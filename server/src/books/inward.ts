@@ -239,13 +239,12 @@ async function accounts(r: Reader, companyId: number, which: Query): Promise<Map
             FROM repacks r JOIN lots l ON l.id = r.lot_id
            WHERE r.company_id = ${companyId} AND ${which}`,
     ),
-    // Only each inward's takings are needed here; a settled lot still selling is re-read on every
-    // bill, so its sales are summed where they lie instead of carried out row by row.
+    // Only each inward's takings are needed here, and a settled lot still selling is re-read on
+    // every bill: the sum its bills keep on the inward is read, not every sale made from it.
     await r.all<{ inward_id: number; amount_paise: number }>(
-      sql`SELECT l.inward_id, SUM(a.amount_paise) AS amount_paise
-            FROM sale_allocations a JOIN lots l ON l.id = a.lot_id
-           WHERE a.company_id = ${companyId} AND ${which}
-           GROUP BY l.inward_id`,
+      sql`SELECT i.id AS inward_id, i.sold_paise AS amount_paise FROM inwards i
+           WHERE i.company_id = ${companyId}
+             AND i.id IN (SELECT l.inward_id FROM lots l WHERE l.company_id = ${companyId} AND ${which})`,
     ),
   ];
   const inwards = await r.all<InwardRow>(
