@@ -220,6 +220,7 @@ export function summary(lots: readonly Pick<LotRow, 'product'>[]): string {
 }
 
 interface Account {
+  inward: InwardRow;
   lines: LotRow[];
   bill: Bill;
 }
@@ -259,6 +260,7 @@ async function accounts(r: Reader, companyId: number, which: Query): Promise<Map
   for (const inward of inwards) {
     const own = lines.filter((l) => l.inward_id === inward.id);
     out.set(inward.id, {
+      inward,
       lines: own,
       bill: billOf(inward, own, (sold.get(inward.id) ?? 0) as Paise, (packing.get(inward.id) ?? 0) as Paise),
     });
@@ -326,21 +328,33 @@ export async function inwardRecord(r: Reader, companyId: number, today: string, 
  * inward itself, a repack of its goods, and a sale from its lots once sales exist).
  */
 export async function postInward(tx: Tx, companyId: number, now: number, id: number): Promise<void> {
-  await unpostInward(tx, companyId, id);
-  const inward = await findInward(tx, companyId, id);
-  if (inward.mode === 'commission' && inward.settled_at === null) return;
-  const a = (await accounts(tx, companyId, sql`l.inward_id = ${id}`)).get(id);
-  if (!a) return;
-  const own = inward.mode === 'own';
-  await post(tx, companyId, now, {
-    partyId: inward.party_id,
-    date: own ? inward.date : inward.settled_at!,
-    kind: 'inward',
-    amount: -a.bill.net as Paise,
-    ref: String(inward.number),
-    text: `${own ? 'Goods received' : 'Sale patti settled'}: ${summary(a.lines)}`,
-    inwardId: id,
-  });
+  await postInwards(tx, companyId, now, [id]);
+}
+
+/** The same for several inwards at once (those a bill sold from), their figures read together. */
+export async function postInwards(
+  tx: Tx,
+  companyId: number,
+  now: number,
+  ids: readonly number[],
+): Promise<void> {
+  if (ids.length === 0) return;
+  for (const id of ids) await unpostInward(tx, companyId, id);
+  const all = await accounts(tx, companyId, sql`l.inward_id IN (${list(ids)})`);
+  for (const id of [...new Set(ids)].sort((a, b) => a - b)) {
+    const a = all.get(id);
+    if (!a || (a.inward.mode === 'commission' && a.inward.settled_at === null)) continue;
+    const own = a.inward.mode === 'own';
+    await post(tx, companyId, now, {
+      partyId: a.inward.party_id,
+      date: own ? a.inward.date : a.inward.settled_at!,
+      kind: 'inward',
+      amount: -a.bill.net as Paise,
+      ref: String(a.inward.number),
+      text: `${own ? 'Goods received' : 'Sale patti settled'}: ${summary(a.lines)}`,
+      inwardId: id,
+    });
+  }
 }
 
 const MAX_LINES = 200;

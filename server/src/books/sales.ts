@@ -8,7 +8,7 @@ import type { Reader, Tx } from '../db/store';
 import { asMilli, asPaise, fromMilli, fromPaise, type Milli, type Paise } from '../db/units';
 import { badRequest, notFound, outOfStock, outOfStockInLot } from '../errors';
 import { requireCrateType } from './crates';
-import { postInward } from './inward';
+import { postInwards } from './inward';
 import { balanceOf, post, repostSale, unpostSale, type Posting } from './ledger';
 import { findLot, lotsQuery, notInLot, OPEN, withdraw, type LotRow } from './lots';
 import { saveParty } from './parties';
@@ -334,7 +334,12 @@ async function followInwards(
     sql`SELECT id FROM inwards WHERE company_id = ${companyId} AND id IN (${list([...inwards.keys()])})
           AND mode = 'commission' AND settled_at IS NOT NULL ORDER BY id`,
   );
-  for (const i of settled) await postInward(tx, companyId, now, i.id);
+  await postInwards(
+    tx,
+    companyId,
+    now,
+    settled.map((i) => i.id),
+  );
 }
 
 interface Take {
