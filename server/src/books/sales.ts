@@ -312,14 +312,18 @@ const givenBack = (r: Released) => new Map([...r.inwards].map(([inward, paise]) 
  * a total past what their bills and shipment figures can add up exactly.
  */
 async function keepTakings(tx: Tx, companyId: number, change: Map<number, number>): Promise<void> {
-  for (const [inwardId, paise] of change) {
-    if (paise === 0) continue;
-    const row = await tx.get<{ over: number }>(
-      sql`UPDATE inwards SET sold_paise = sold_paise + ${paise} WHERE company_id = ${companyId} AND id = ${inwardId}
-          RETURNING CASE WHEN sold_paise > ${Number.MAX_SAFE_INTEGER} THEN 1 ELSE 0 END AS over`,
-    );
-    if (row?.over) throw badRequest('These amounts are too large to keep.');
-  }
+  const moved = [...change].filter(([, paise]) => paise !== 0);
+  if (moved.length === 0) return;
+  const by = join(
+    moved.map(([inwardId, paise]) => sql`WHEN ${inwardId} THEN CAST(${paise} AS BIGINT)`),
+    ' ',
+  );
+  const over = await tx.all<{ over: number }>(
+    sql`UPDATE inwards SET sold_paise = sold_paise + CASE id ${by} END
+         WHERE company_id = ${companyId} AND id IN (${list(moved.map(([inwardId]) => inwardId))})
+        RETURNING CASE WHEN sold_paise > ${Number.MAX_SAFE_INTEGER} THEN 1 ELSE 0 END AS over`,
+  );
+  if (over.some((r) => r.over)) throw badRequest('These amounts are too large to keep.');
 }
 
 /** After sales from them changed, settled commission inwards post their patti's new net. */
