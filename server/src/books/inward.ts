@@ -73,6 +73,8 @@ export interface InwardRow {
   other_exp_paise: number;
   notes: string;
   settled_at: string | null;
+  /** What its lots have fetched on bills so far (kept by the bills). */
+  sold_paise: number;
 }
 
 /** The figures of an inward that its lines and charges decide. */
@@ -191,7 +193,8 @@ export const toBill = (b: Bill) => ({
 });
 
 const INWARD_COLUMNS = sql`i.id, i.number, i.date, i.party_id, p.name AS party, p.phone AS party_phone, i.vehicle,
-       i.mode, i.commission_pct_milli, i.transport_paise, i.transport_by, i.other_exp_paise, i.notes, i.settled_at`;
+       i.mode, i.commission_pct_milli, i.transport_paise, i.transport_by, i.other_exp_paise, i.notes, i.settled_at,
+       i.sold_paise`;
 
 function inwardsQuery(companyId: number): Query {
   return sql`SELECT ${INWARD_COLUMNS} FROM inwards i JOIN parties p ON p.id = i.party_id
@@ -220,13 +223,22 @@ export function summary(lots: readonly Pick<LotRow, 'product'>[]): string {
 }
 
 interface Account {
+  inward: InwardRow;
   lines: LotRow[];
   bill: Bill;
 }
 
-/** The bills of the inwards that `which` selects (a condition on the lots' `l.inward_id`). */
-async function accounts(r: Reader, companyId: number, which: Query): Promise<Map<number, Account>> {
-  const [lines, repacks, sales] = [
+/**
+ * The bills of the inwards that `which` selects (a condition on the lots' `l.inward_id`), or of
+ * the one inward `only` when that is all that is wanted (read by its id, not found among all).
+ */
+async function accounts(
+  r: Reader,
+  companyId: number,
+  which: Query,
+  only?: number,
+): Promise<Map<number, Account>> {
+  const [lines, repacks] = [
     await lineLots(r, companyId, which),
     await r.all<{
       inward_id: number;
@@ -239,29 +251,26 @@ async function accounts(r: Reader, companyId: number, which: Query): Promise<Map
             FROM repacks r JOIN lots l ON l.id = r.lot_id
            WHERE r.company_id = ${companyId} AND ${which}`,
     ),
-    // Only each inward's takings are needed here; a settled lot still selling is re-read on every
-    // bill, so its sales are summed where they lie instead of carried out row by row.
-    await r.all<{ inward_id: number; amount_paise: number }>(
-      sql`SELECT l.inward_id, SUM(a.amount_paise) AS amount_paise
-            FROM sale_allocations a JOIN lots l ON l.id = a.lot_id
-           WHERE a.company_id = ${companyId} AND ${which}
-           GROUP BY l.inward_id`,
-    ),
   ];
   const inwards = await r.all<InwardRow>(
-    sql`${inwardsQuery(companyId)} AND i.id IN (SELECT l.inward_id FROM lots l WHERE l.company_id = ${companyId} AND ${which})`,
+    only === undefined
+      ? sql`${inwardsQuery(companyId)} AND i.id IN (SELECT l.inward_id FROM lots l WHERE l.company_id = ${companyId} AND ${which})`
+      : sql`${inwardsQuery(companyId)} AND i.id = ${only}`,
   );
   const add = (m: Map<number, number>, id: number, v: number) => m.set(id, (m.get(id) ?? 0) + v);
   const packing = new Map<number, number>();
   for (const rp of repacks) add(packing, rp.inward_id, repackCharges(rp));
-  const sold = new Map<number, number>();
-  for (const s of sales) add(sold, s.inward_id, s.amount_paise);
   const out = new Map<number, Account>();
   for (const inward of inwards) {
     const own = lines.filter((l) => l.inward_id === inward.id);
+    // An inward has a bill once it has lots, as when it is found among the lots.
+    if (own.length === 0) continue;
     out.set(inward.id, {
+      inward,
       lines: own,
-      bill: billOf(inward, own, (sold.get(inward.id) ?? 0) as Paise, (packing.get(inward.id) ?? 0) as Paise),
+      // Only each inward's takings are needed here, and a settled lot still selling is re-read
+      // on every bill: the sum its bills keep on the inward, not every sale made from it.
+      bill: billOf(inward, own, inward.sold_paise as Paise, (packing.get(inward.id) ?? 0) as Paise),
     });
   }
   return out;
@@ -289,7 +298,7 @@ export async function listInwards(r: Reader, companyId: number) {
 /** The inward record: the inward, its lines' lots (with the line keys the form edits) and its bill. */
 export async function inwardRecord(r: Reader, companyId: number, today: string, id: number) {
   const i = await findInward(r, companyId, id);
-  const a = (await accounts(r, companyId, sql`l.inward_id = ${id}`)).get(id);
+  const a = (await accounts(r, companyId, sql`l.inward_id = ${id}`, id)).get(id);
   const alertDays = await expiryAlertDays(r, companyId);
   return {
     id: i.id,
@@ -327,21 +336,33 @@ export async function inwardRecord(r: Reader, companyId: number, today: string, 
  * inward itself, a repack of its goods, and a sale from its lots once sales exist).
  */
 export async function postInward(tx: Tx, companyId: number, now: number, id: number): Promise<void> {
-  await unpostInward(tx, companyId, id);
-  const inward = await findInward(tx, companyId, id);
-  if (inward.mode === 'commission' && inward.settled_at === null) return;
-  const a = (await accounts(tx, companyId, sql`l.inward_id = ${id}`)).get(id);
-  if (!a) return;
-  const own = inward.mode === 'own';
-  await post(tx, companyId, now, {
-    partyId: inward.party_id,
-    date: own ? inward.date : inward.settled_at!,
-    kind: 'inward',
-    amount: -a.bill.net as Paise,
-    ref: String(inward.number),
-    text: `${own ? 'Goods received' : 'Sale patti settled'}: ${summary(a.lines)}`,
-    inwardId: id,
-  });
+  await postInwards(tx, companyId, now, [id]);
+}
+
+/** The same for several inwards (those a bill sold from). */
+export async function postInwards(
+  tx: Tx,
+  companyId: number,
+  now: number,
+  ids: readonly number[],
+): Promise<void> {
+  // One inward at a time: the lots' index by inward serves one, while for a list of them the
+  // planner walks every lot of the company.
+  for (const id of [...new Set(ids)].sort((a, b) => a - b)) {
+    await unpostInward(tx, companyId, id);
+    const a = (await accounts(tx, companyId, sql`l.inward_id = ${id}`, id)).get(id);
+    if (!a || (a.inward.mode === 'commission' && a.inward.settled_at === null)) continue;
+    const own = a.inward.mode === 'own';
+    await post(tx, companyId, now, {
+      partyId: a.inward.party_id,
+      date: own ? a.inward.date : a.inward.settled_at!,
+      kind: 'inward',
+      amount: -a.bill.net as Paise,
+      ref: String(a.inward.number),
+      text: `${own ? 'Goods received' : 'Sale patti settled'}: ${summary(a.lines)}`,
+      inwardId: id,
+    });
+  }
 }
 
 const MAX_LINES = 200;

@@ -3,7 +3,7 @@
 // repack in the same transaction that records it; the lot's status and days left are worked out
 // from its expiry and the business day whenever it is read.
 import { addDays, daysBetween } from 'korvana_core/fmt';
-import { list, sql, type Query } from '../db/sql';
+import { sql, type Query } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 import { asMilli, asPaise, fromMilli, fromPaise, type Milli, type Paise } from '../db/units';
 import { badRequest, conflict, notFound } from '../errors';
@@ -414,21 +414,6 @@ export async function keepableStock(tx: Tx, companyId: number, productIds: Itera
     );
     if (row?.over) throw badRequest('These amounts are too large to keep.');
   }
-}
-
-/**
- * The same for what the lots of inwards fetched: an inward's bill and its shipment's profit add
- * up every sale from its lots, and the packs repacked from them.
- */
-export async function keepableSales(tx: Tx, companyId: number, inwardIds: Iterable<number>): Promise<void> {
-  const ids = [...new Set(inwardIds)];
-  if (ids.length === 0) return;
-  const over = await tx.get<{ inward_id: number }>(
-    sql`SELECT l.inward_id FROM sale_allocations a JOIN lots l ON l.id = a.lot_id
-         WHERE a.company_id = ${companyId} AND l.inward_id IN (${list(ids)})
-         GROUP BY l.inward_id HAVING SUM(a.amount_paise) > ${Number.MAX_SAFE_INTEGER}`,
-  );
-  if (over) throw badRequest('These amounts are too large to keep.');
 }
 
 /**

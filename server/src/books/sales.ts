@@ -3,14 +3,14 @@
 // first), charges crates, labour and other charges, and posts what its party owes. Its amounts
 // are worked out here once, when it is saved, and stored; the app shows them as they are.
 import { normPhone } from 'korvana_core/fmt';
-import { list, sql, type Query } from '../db/sql';
+import { join, list, sql, type Query } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 import { asMilli, asPaise, fromMilli, fromPaise, type Milli, type Paise } from '../db/units';
 import { badRequest, notFound, outOfStock, outOfStockInLot } from '../errors';
 import { requireCrateType } from './crates';
-import { postInward } from './inward';
-import { balanceOf, repostSale, unpostSale } from './ledger';
-import { findLot, keepableSales, lotsQuery, notInLot, OPEN, withdraw, type LotRow } from './lots';
+import { postInwards } from './inward';
+import { balanceOf, post, repostSale, unpostSale, type Posting } from './ledger';
+import { findLot, lotsQuery, notInLot, OPEN, withdraw, type LotRow } from './lots';
 import { saveParty } from './parties';
 import type { RatePer, Unit } from './products';
 import { billOrder, orderOfSale, unbillOrder } from './orders';
@@ -250,21 +250,27 @@ async function nextBillNumber(tx: Tx, companyId: number): Promise<string> {
 interface Released {
   /** Per closed lot, what this bill may still take from it. */
   closed: Map<number, number>;
-  /** The inwards whose lots the bill had taken from. */
-  inwards: Set<number>;
+  /** The inwards whose lots the bill had taken from, with what those takes had fetched. */
+  inwards: Map<number, number>;
 }
 
 async function release(tx: Tx, companyId: number, saleId: number): Promise<Released> {
-  const takes = await tx.all<{ lot_id: number; qty_milli: number; closed: number; inward_id: number }>(
-    sql`SELECT a.lot_id, SUM(a.qty_milli) AS qty_milli, l.closed, l.inward_id
+  const takes = await tx.all<{
+    lot_id: number;
+    qty_milli: number;
+    amount_paise: number;
+    closed: number;
+    inward_id: number;
+  }>(
+    sql`SELECT a.lot_id, SUM(a.qty_milli) AS qty_milli, SUM(a.amount_paise) AS amount_paise, l.closed, l.inward_id
           FROM sale_allocations a JOIN lots l ON l.id = a.lot_id
          WHERE a.company_id = ${companyId} AND a.sale_id = ${saleId}
          GROUP BY a.lot_id, l.closed, l.inward_id
          ORDER BY a.lot_id`,
   );
-  const out: Released = { closed: new Map(), inwards: new Set() };
+  const out: Released = { closed: new Map(), inwards: new Map() };
   for (const t of takes) {
-    out.inwards.add(t.inward_id);
+    out.inwards.set(t.inward_id, (out.inwards.get(t.inward_id) ?? 0) + t.amount_paise);
     if (t.closed) out.closed.set(t.lot_id, t.qty_milli);
     else {
       await tx.run(
@@ -298,14 +304,46 @@ async function writeOffReturned(
   }
 }
 
+/** What the inwards' takings lose by the release, as changes for `keepTakings`. */
+const givenBack = (r: Released) => new Map([...r.inwards].map(([inward, paise]) => [inward, -paise]));
+
+/**
+ * Moves what the inwards' lots have fetched on bills by `change` (per inward, in paise), refusing
+ * a total past what their bills and shipment figures can add up exactly.
+ */
+async function keepTakings(tx: Tx, companyId: number, change: Map<number, number>): Promise<void> {
+  const moved = [...change].filter(([, paise]) => paise !== 0);
+  if (moved.length === 0) return;
+  const by = join(
+    moved.map(([inwardId, paise]) => sql`WHEN ${inwardId} THEN CAST(${paise} AS BIGINT)`),
+    ' ',
+  );
+  const over = await tx.all<{ over: number }>(
+    sql`UPDATE inwards SET sold_paise = sold_paise + CASE id ${by} END
+         WHERE company_id = ${companyId} AND id IN (${list(moved.map(([inwardId]) => inwardId))})
+        RETURNING CASE WHEN sold_paise > ${Number.MAX_SAFE_INTEGER} THEN 1 ELSE 0 END AS over`,
+  );
+  if (over.some((r) => r.over)) throw badRequest('These amounts are too large to keep.');
+}
+
 /** After sales from them changed, settled commission inwards post their patti's new net. */
-async function followInwards(tx: Tx, companyId: number, now: number, inwards: Set<number>): Promise<void> {
+async function followInwards(
+  tx: Tx,
+  companyId: number,
+  now: number,
+  inwards: ReadonlyMap<number, unknown>,
+): Promise<void> {
   if (inwards.size === 0) return;
   const settled = await tx.all<{ id: number }>(
-    sql`SELECT id FROM inwards WHERE company_id = ${companyId} AND id IN (${list([...inwards])})
+    sql`SELECT id FROM inwards WHERE company_id = ${companyId} AND id IN (${list([...inwards.keys()])})
           AND mode = 'commission' AND settled_at IS NOT NULL ORDER BY id`,
   );
-  for (const i of settled) await postInward(tx, companyId, now, i.id);
+  await postInwards(
+    tx,
+    companyId,
+    now,
+    settled.map((i) => i.id),
+  );
 }
 
 interface Take {
@@ -332,14 +370,37 @@ async function allocate(
   lines: CheckedLine[],
   closed: Map<number, number>,
 ): Promise<AllocatedLine[]> {
+  // Every lot the bill may take from, read once for all its lines: those its lines name, those an
+  // edited bill may take again though closed since, and the open lots of the products taken
+  // oldest first. What the bill takes is kept on these rows as it goes, so that a later line sees
+  // what the earlier ones left.
+  const named = [...new Set([...lines.flatMap((l) => (l.lot ? [l.lot.id] : [])), ...closed.keys()])];
+  const oldestFirst = [...new Set(lines.flatMap((l) => (l.lot ? [] : [l.product_id])))];
+  const rows = new Map<number, LotRow>();
+  for (const r of [
+    ...(named.length ? await tx.all<LotRow>(sql`${lotsQuery(companyId)} AND l.id IN (${list(named)})`) : []),
+    ...(oldestFirst.length
+      ? await tx.all<LotRow>(
+          sql`${lotsQuery(companyId)} AND l.product_id IN (${list(oldestFirst)}) AND ${OPEN}`,
+        )
+      : []),
+  ]) {
+    rows.set(r.id, r);
+  }
+  const openBefore = new Set(
+    [...rows.values()].filter((l) => l.stock_milli > 0 && !l.closed).map((l) => l.id),
+  );
   // What this bill's earlier lines took from each lot: a refusal counts it as there, because
   // the user sees the stock before the bill, not what is left between its own lines.
   const byBill = new Map<number, number>();
   const left = (lot: LotRow) => (lot.closed ? (closed.get(lot.id) ?? 0) : lot.stock_milli);
   const take = async (lot: LotRow, qty: number) => {
     if (lot.closed) closed.set(lot.id, (closed.get(lot.id) ?? 0) - qty);
-    else if (!(await withdraw(tx, companyId, lot.id, qty as Milli))) {
-      throw outOfStock(lot.product, fromMilli(asMilli(lot.stock_milli)), lot.unit);
+    else {
+      if (!(await withdraw(tx, companyId, lot.id, qty as Milli))) {
+        throw outOfStock(lot.product, fromMilli(asMilli(lot.stock_milli)), lot.unit);
+      }
+      lot.stock_milli -= qty;
     }
     byBill.set(lot.id, (byBill.get(lot.id) ?? 0) + qty);
   };
@@ -347,7 +408,8 @@ async function allocate(
   for (const line of lines) {
     const takes: Take[] = [];
     if (line.lot) {
-      const lot = await findLot(tx, companyId, line.lot.id);
+      const lot = rows.get(line.lot.id);
+      if (!lot) throw notFound('This lot was not found.');
       const has = left(lot);
       if (lot.closed && has === 0 && !byBill.has(lot.id)) throw notInLot(lot);
       if (has < line.qty) {
@@ -361,16 +423,15 @@ async function allocate(
       await take(lot, line.qty);
       takes.push({ lot, qty: line.qty });
     } else {
-      // The open lots, and apart from them (an OR would keep the query off the open lots' index
-      // and walk every lot of the company) those this bill may take again though not open.
-      const which = sql`${lotsQuery(companyId)} AND l.product_id = ${line.product_id} AND l.unit = ${line.unit}`;
-      const mine = [...new Set([...closed.keys(), ...byBill.keys()])];
-      const lots = [
-        ...(await tx.all<LotRow>(sql`${which} AND ${OPEN}`)),
-        ...(mine.length
-          ? await tx.all<LotRow>(sql`${which} AND l.id IN (${list(mine)}) AND NOT (${OPEN})`)
-          : []),
-      ].sort((a, b) => (a.arrival < b.arrival ? -1 : a.arrival > b.arrival ? 1 : a.id - b.id));
+      // The lots open before this bill, and those it may take again though not open now.
+      const lots = [...rows.values()]
+        .filter(
+          (l) =>
+            l.product_id === line.product_id &&
+            l.unit === line.unit &&
+            (openBefore.has(l.id) || closed.has(l.id)),
+        )
+        .sort((a, b) => (a.arrival < b.arrival ? -1 : a.arrival > b.arrival ? 1 : a.id - b.id));
       const there = lots.reduce((a, l) => a + left(l), 0);
       if (there < line.qty) {
         const before = there + lots.reduce((a, l) => a + (byBill.get(l.id) ?? 0), 0);
@@ -393,6 +454,13 @@ async function allocate(
     const amount = mulDiv(line.rate_per === 'kg' ? weight : line.qty, line.rate, 1000);
     out.push({ ...line, takes, kg_per_unit: kgPerUnit, weight, amount });
   }
+  return out;
+}
+
+/** Rows to insert, a few hundred to a statement, well within what either engine binds in one. */
+function chunks<T>(rows: readonly T[], size = 200): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < rows.length; i += size) out.push(rows.slice(i, i + size));
   return out;
 }
 
@@ -446,7 +514,7 @@ export async function saveSale(
 
   const released: Released = old
     ? await release(tx, companyId, old.id)
-    : { closed: new Map(), inwards: new Set() };
+    : { closed: new Map(), inwards: new Map() };
   const allocated = await allocate(tx, companyId, lines, released.closed);
 
   const items = safeSum(allocated.map((l) => l.amount));
@@ -483,26 +551,41 @@ export async function saveSale(
     );
   }
 
-  const inwards = new Set(released.inwards);
-  for (const [i, l] of allocated.entries()) {
-    const line = await tx.get<{ id: number }>(
+  // The lines go in together, and then what they took from each lot.
+  const lineIds = new Map<number, number>();
+  for (const rows of chunks([...allocated.entries()])) {
+    const ids = await tx.all<{ id: number; line_no: number }>(
       sql`INSERT INTO sale_lines (company_id, sale_id, line_no, product_id, lot_id, unit, kg_per_unit_milli,
                                   qty_milli, kg_milli, rate_paise, rate_per, amount_paise)
-          VALUES (${companyId}, ${id}, ${i + 1}, ${l.product_id}, ${l.lot?.id ?? null}, ${l.unit}, ${l.kg_per_unit},
-                  ${l.qty}, ${l.weight}, ${l.rate}, ${l.rate_per}, ${l.amount})
-          RETURNING id`,
+          VALUES ${join(
+            rows.map(
+              ([i, l]) =>
+                sql`(${companyId}, ${id}, ${i + 1}, ${l.product_id}, ${l.lot?.id ?? null}, ${l.unit},
+                     ${l.kg_per_unit}, ${l.qty}, ${l.weight}, ${l.rate}, ${l.rate_per}, ${l.amount})`,
+            ),
+            ', ',
+          )}
+          RETURNING id, line_no`,
     );
+    for (const r of ids) lineIds.set(r.line_no, r.id);
+  }
+  // What the bill's takes fetch, per inward, less what its old lines had.
+  const takings = givenBack(released);
+  const takes = allocated.flatMap((l, i) => {
     const shares = split(
       l.amount,
       l.takes.map((t) => t.qty),
     );
-    for (const [j, t] of l.takes.entries()) {
-      inwards.add(t.lot.inward_id);
-      await tx.run(
-        sql`INSERT INTO sale_allocations (company_id, sale_id, line_id, lot_id, qty_milli, amount_paise)
-            VALUES (${companyId}, ${id}, ${line!.id}, ${t.lot.id}, ${t.qty}, ${shares[j]!})`,
-      );
-    }
+    return l.takes.map((t, j) => {
+      takings.set(t.lot.inward_id, (takings.get(t.lot.inward_id) ?? 0) + shares[j]!);
+      return sql`(${companyId}, ${id}, ${lineIds.get(i + 1)!}, ${t.lot.id}, ${t.qty}, ${shares[j]!})`;
+    });
+  });
+  for (const rows of chunks(takes)) {
+    await tx.run(
+      sql`INSERT INTO sale_allocations (company_id, sale_id, line_id, lot_id, qty_milli, amount_paise)
+          VALUES ${join(rows, ', ')}`,
+    );
   }
   for (const [i, c] of crates.entries()) {
     await tx.run(
@@ -518,30 +601,38 @@ export async function saveSale(
     );
   }
   await writeOffReturned(tx, companyId, today, now, number, released.closed);
-  await billOrder(tx, companyId, id, s.order_id);
+  // A new bill has no order, entries or anything else pointing at it to clear first.
+  if (old !== null || s.order_id !== null) await billOrder(tx, companyId, id, s.order_id);
 
-  if (partyId === null) await unpostSale(tx, companyId, id);
-  else {
+  if (partyId === null) {
+    if (old !== null) await unpostSale(tx, companyId, id);
+  } else {
     const what = summary(allocated.map((l) => l.product));
-    await repostSale(tx, companyId, now, id, {
-      partyId,
-      date: s.date,
-      kind: 'sale',
-      amount: total as Paise,
-      ref: number,
-      text: `Bill ${number}: ${what}`,
-    });
-    await repostSale(tx, companyId, now, id, {
-      partyId,
-      date: s.date,
-      kind: 'sale_paid',
-      amount: -paid as Paise,
-      ref: number,
-      text: `Received with bill ${number}`,
-    });
+    const postings: Array<Posting & { kind: 'sale' | 'sale_paid' }> = [
+      {
+        partyId,
+        date: s.date,
+        kind: 'sale',
+        amount: total as Paise,
+        ref: number,
+        text: `Bill ${number}: ${what}`,
+      },
+      {
+        partyId,
+        date: s.date,
+        kind: 'sale_paid',
+        amount: -paid as Paise,
+        ref: number,
+        text: `Received with bill ${number}`,
+      },
+    ];
+    for (const p of postings) {
+      if (old === null) await post(tx, companyId, now, { ...p, saleId: id });
+      else await repostSale(tx, companyId, now, id, p);
+    }
   }
-  await keepableSales(tx, companyId, inwards);
-  await followInwards(tx, companyId, now, inwards);
+  await keepTakings(tx, companyId, takings);
+  await followInwards(tx, companyId, now, takings);
   return id;
 }
 
@@ -555,6 +646,7 @@ export async function deleteSale(
 ): Promise<void> {
   const sale = await findSale(tx, companyId, id);
   const released = await release(tx, companyId, id);
+  await keepTakings(tx, companyId, givenBack(released));
   await writeOffReturned(tx, companyId, today, now, sale.number, released.closed);
   await unpostSale(tx, companyId, id);
   await unbillOrder(tx, companyId, id);

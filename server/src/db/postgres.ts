@@ -76,19 +76,33 @@ async function reaching<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
-async function allOn<T>(c: Client | pg.Pool, q: Query): Promise<T[]> {
-  const r = await reaching(() =>
-    c.query(
-      render(q, (i) => `$${i}`),
-      values(q),
-    ),
-  );
-  return r.rows as T[];
+/**
+ * Names for the statements of write transactions, one per text in this process. A named
+ * statement is parsed and planned once per connection and then only bound and run, which
+ * shortens every write, and with it how long the company's row stays locked.
+ */
+const statementNames = new Map<string, string>();
+
+function named(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) statementNames.set(text, (name = `k${statementNames.size + 1}`));
+  return name;
 }
 
-const readerOn = (c: Client | pg.Pool): Reader => ({
-  all: <T = Row>(q: Query) => allOn<T>(c, q),
-  get: async <T = Row>(q: Query) => (await allOn<T>(c, q))[0],
+async function queryOn(c: Client | pg.Pool, q: Query, prepare: boolean): Promise<pg.QueryResult> {
+  const text = render(q, (i) => `$${i}`);
+  return reaching(() =>
+    c.query(prepare ? { name: named(text), text, values: values(q) } : { text, values: values(q) }),
+  );
+}
+
+async function allOn<T>(c: Client | pg.Pool, q: Query, prepare = false): Promise<T[]> {
+  return (await queryOn(c, q, prepare)).rows as T[];
+}
+
+const readerOn = (c: Client | pg.Pool, prepare = false): Reader => ({
+  all: <T = Row>(q: Query) => allOn<T>(c, q, prepare),
+  get: async <T = Row>(q: Query) => (await allOn<T>(c, q, prepare))[0],
 });
 
 async function migrate(pool: pg.Pool, dir: string, clock: () => Date): Promise<void> {
@@ -298,20 +312,13 @@ export class PostgresStore extends StoreBase implements Store {
         const live = () => {
           if (!open) throw new Error('A write transaction was used after it ended.');
         };
-        const on = readerOn(c);
+        const on = readerOn(c, true);
         const tx: Tx = {
           all: async <R>(q: Query) => (live(), on.all<R>(q)),
           get: async <R>(q: Query) => (live(), on.get<R>(q)),
           run: async (q) => {
             live();
-            return (
-              (
-                await c.query(
-                  render(q, (i) => `$${i}`),
-                  values(q),
-                )
-              ).rowCount ?? 0
-            );
+            return (await queryOn(c, q, true)).rowCount ?? 0;
           },
           touch: async (companyId) => {
             live();

@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { BATCH, copyCompany, yieldToOthers } from './backup';
 import { Lane } from './lanes';
 import { migrationFiles, pendingMigrations, type Applied } from './migrations';
-import { exactNumber, render, type Query } from './sql';
+import { exactNumber, render, sql, type Query } from './sql';
 import { StoreBase, type Reader, type Row, type Store, type Tx } from './store';
 
 type Connection = BetterSqlite3.Database;
@@ -208,9 +208,10 @@ export class SqliteStore extends StoreBase implements Store {
       touch: async (companyId) => {
         live();
         if (versions.has(companyId)) return;
-        const row = db
-          .prepare('UPDATE companies SET version = version + 1 WHERE id = ? RETURNING version')
-          .get(companyId) as { version: number } | undefined;
+        const row = getOn<{ version: number }>(
+          db,
+          sql`UPDATE companies SET version = version + 1 WHERE id = ${companyId} RETURNING version`,
+        );
         if (!row) throw new Error(`Company ${companyId} was touched but does not exist.`);
         versions.set(companyId, row.version);
       },

@@ -182,6 +182,16 @@ export async function brokenRules(p: BooksProbe, focus?: Focus): Promise<string[
       open.set(key, (open.get(key) ?? 0) + num(l.stock_milli));
     }
   }
+  // Inwards: what their bills say their lots fetched is what the lots' sales add up to.
+  for (const i of await p.query<{ number: number; sold_paise: number; sales: number }>(
+    `SELECT i.number, i.sold_paise,
+            (SELECT COALESCE(SUM(a.amount_paise), 0) FROM sale_allocations a JOIN lots l ON l.id = a.lot_id
+              WHERE l.inward_id = i.id) AS sales
+       FROM inwards i WHERE i.company_id = ${c} ORDER BY i.id`,
+  )) {
+    if (num(i.sold_paise) !== num(i.sales))
+      fail(`inward ${num(i.number)}: kept takings ${num(i.sold_paise)}, its lots' sales ${num(i.sales)}`);
+  }
   const summary = await p.call<Array<{ id: number; name: string; by_unit: Record<string, number> }>>(
     'stockSummary',
     {},
