@@ -3,7 +3,7 @@
 // repack in the same transaction that records it; the lot's status and days left are worked out
 // from its expiry and the business day whenever it is read.
 import { addDays, daysBetween } from 'korvana_core/fmt';
-import { sql, type Query } from '../db/sql';
+import { list, sql, type Query } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 import { asMilli, asPaise, fromMilli, fromPaise, type Milli, type Paise } from '../db/units';
 import { badRequest, conflict, notFound } from '../errors';
@@ -82,8 +82,13 @@ export function expiryAlertDays(r: Reader, companyId: number): Promise<number> {
   return daysSetting(r, companyId, 'expiry_alert_days', DEFAULT_ALERT_DAYS);
 }
 
-/** The status of a lot still open (stock left, not closed) with this many days left. */
-function openStatus(daysLeft: number, alertDays: number): Exclude<LotStatus, 'sold'> {
+/** A lot's status with this many days left: sold once empty or closed, else by its days. */
+function statusOf(
+  lot: Pick<LotRow, 'stock_milli' | 'closed'>,
+  daysLeft: number,
+  alertDays: number,
+): LotStatus {
+  if (lot.stock_milli === 0 || lot.closed) return 'sold';
   if (daysLeft < 0) return 'dead';
   if (daysLeft <= alertDays) return 'urgent';
   return 'fresh';
@@ -101,8 +106,7 @@ export function lifecycle(
   alertDays: number,
 ): Lifecycle {
   const days_left = daysBetween(today, lot.expiry);
-  const status = lot.stock_milli === 0 || lot.closed ? 'sold' : openStatus(days_left, alertDays);
-  return { status, days_left };
+  return { status: statusOf(lot, days_left, alertDays), days_left };
 }
 
 /**
@@ -118,8 +122,7 @@ export function lifecycleOn(today: string, alertDays: number) {
   };
   return (lot: Pick<LotRow, 'expiry' | 'stock_milli' | 'closed'>): Lifecycle => {
     const days_left = daysTo(lot.expiry);
-    const status = lot.stock_milli === 0 || lot.closed ? 'sold' : openStatus(days_left, alertDays);
-    return { status, days_left };
+    return { status: statusOf(lot, days_left, alertDays), days_left };
   };
 }
 
@@ -233,11 +236,12 @@ export async function openLotRecords(
   ))
     products.set(p.id, p);
   const suppliers = new Map<number, string>();
-  for (const s of await r.all<{ id: number; name: string }>(
-    sql`SELECT id, name FROM parties WHERE company_id = ${companyId} AND id IN (
-          SELECT i.party_id FROM lots l JOIN inwards i ON i.id = l.inward_id WHERE ${open})`,
-  ))
-    suppliers.set(s.id, s.name);
+  const supplierIds = [...new Set(lots.map((l) => l.supplier_id))];
+  if (supplierIds.length > 0)
+    for (const s of await r.all<{ id: number; name: string }>(
+      sql`SELECT id, name FROM parties WHERE company_id = ${companyId} AND id IN (${list(supplierIds)})`,
+    ))
+      suppliers.set(s.id, s.name);
   const life = lifecycleOn(today, alertDays);
   return lots.map((lot) => ({
     lot,
