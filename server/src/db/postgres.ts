@@ -83,16 +83,24 @@ async function reaching<T>(fn: () => Promise<T>): Promise<T> {
  */
 const statementNames = new Map<string, string>();
 
-function named(text: string): string {
+/**
+ * Texts named at most: a list of values makes a new text for each length, and every named one
+ * stays prepared on each connection for its life, so past these the rare texts run unnamed.
+ */
+const MAX_NAMED = 1000;
+
+function named(text: string): string | undefined {
   let name = statementNames.get(text);
-  if (name === undefined) statementNames.set(text, (name = `k${statementNames.size + 1}`));
+  if (name === undefined && statementNames.size < MAX_NAMED)
+    statementNames.set(text, (name = `k${statementNames.size + 1}`));
   return name;
 }
 
 async function queryOn(c: Client | pg.Pool, q: Query, prepare: boolean): Promise<pg.QueryResult> {
   const text = render(q, (i) => `$${i}`);
+  const name = prepare ? named(text) : undefined;
   return reaching(() =>
-    c.query(prepare ? { name: named(text), text, values: values(q) } : { text, values: values(q) }),
+    c.query(name === undefined ? { text, values: values(q) } : { name, text, values: values(q) }),
   );
 }
 
