@@ -121,6 +121,41 @@ describe('taking stock', () => {
     expect(await sold(inwards[0]!)).toMatchObject([{ sale_id: id, qty: 4, rate: 10, amount: 40 }]);
   });
 
+  // A bill reads a product's open lots only as far as their stock covers all its lines of it.
+  it.each<[string, (l: LotOut[]) => Row[], number[]]>([
+    ['one line stops in the first lot', () => [{ qty: 3 }], [2, 7, 4]],
+    ['two lines run on into the second', () => [{ qty: 3 }, { qty: 6 }], [0, 3, 4]],
+    [
+      'a line from a lot counts towards how far',
+      (l) => [{ lot_id: l[0]!.id, qty: 5 }, { qty: 9 }],
+      [0, 0, 2],
+    ],
+    [
+      'a line from the newest lot leaves the oldest first',
+      (l) => [{ lot_id: l[2]!.id, qty: 4 }, { qty: 6 }],
+      [0, 6, 0],
+    ],
+    ['all there is', () => [{ qty: 16 }], [0, 0, 0]],
+  ])('oldest first over three lots: %s', async (_case, lines, left) => {
+    const { c, productId, lots } = await shop([
+      ['2025-05-28', 5],
+      ['2025-05-29', 7],
+      ['2025-05-30', 4],
+    ]);
+    await seedSale(s, c, { items: lines(lots).map((l) => saleLine(productId, { rate: 10, ...l })) });
+    expect(await stockOf(c, productId)).toEqual(Object.fromEntries(lots.map((l, i) => [l.code, left[i]])));
+  });
+
+  it('a refusal over three lots counts them all', async () => {
+    const { c, productId } = await shop([
+      ['2025-05-28', 5],
+      ['2025-05-29', 7],
+      ['2025-05-30', 4],
+    ]);
+    const r = await saveSale(c, { items: [{ qty: 10 }, { qty: 7 }].map((l) => saleLine(productId, l)) });
+    expect([r.status, r.body.error]).toEqual([409, 'Only 16 box of Tomato left.']);
+  });
+
   it('a line with a lot takes from that lot only', async () => {
     const { c, productId, lots } = await shop([
       ['2025-05-30', 5],

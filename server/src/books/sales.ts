@@ -10,7 +10,7 @@ import { badRequest, notFound, outOfStock, outOfStockInLot } from '../errors';
 import { requireCrateType } from './crates';
 import { postInwards } from './inward';
 import { balanceOf, post, repostSale, unpostSale, type Posting } from './ledger';
-import { findLot, lotsQuery, notInLot, OPEN, withdraw, type LotRow } from './lots';
+import { findLot, notInLot, OPEN, withdraw, type LotRow } from './lots';
 import { saveParty } from './parties';
 import type { RatePer, Unit } from './products';
 import { billOrder, orderOfSale, unbillOrder } from './orders';
@@ -318,9 +318,11 @@ async function keepTakings(tx: Tx, companyId: number, change: Map<number, number
     moved.map(([inwardId, paise]) => sql`WHEN ${inwardId} THEN CAST(${paise} AS BIGINT)`),
     ' ',
   );
+  // For an UPDATE, SQLite walks the company's whole index by number on "company_id = …" rather
+  // than look the few ids up; the unary plus keeps that term off the index on either engine.
   const over = await tx.all<{ over: number }>(
     sql`UPDATE inwards SET sold_paise = sold_paise + CASE id ${by} END
-         WHERE company_id = ${companyId} AND id IN (${list(moved.map(([inwardId]) => inwardId))})
+         WHERE +company_id = ${companyId} AND id IN (${list(moved.map(([inwardId]) => inwardId))})
         RETURNING CASE WHEN sold_paise > ${Number.MAX_SAFE_INTEGER} THEN 1 ELSE 0 END AS over`,
   );
   if (over.some((r) => r.over)) throw badRequest('These amounts are too large to keep.');
@@ -346,8 +348,65 @@ async function followInwards(
   );
 }
 
+/** What a bill reads of a lot it may take from. */
+type SaleLot = Pick<
+  LotRow,
+  | 'id'
+  | 'code'
+  | 'inward_id'
+  | 'product_id'
+  | 'product'
+  | 'arrival'
+  | 'unit'
+  | 'kg_per_unit_milli'
+  | 'stock_milli'
+  | 'closed'
+>;
+
+const SALE_LOT_COLUMNS = sql`l.id, l.code, l.inward_id, l.product_id, l.arrival, l.unit, l.kg_per_unit_milli,
+                             l.stock_milli, l.closed`;
+
+/**
+ * The open lots of the bill's products, oldest first, as far as the bill could take from them:
+ * for each product and packing, the lots until their stock covers what all the bill's lines of
+ * it ask (every lot when it does not, so that a refusal counts all there is). A busy product has
+ * dozens of open lots and a bill takes from one or two; the rest are not read.
+ */
+async function oldestOpen(tx: Tx, companyId: number, lines: readonly CheckedLine[]): Promise<SaleLot[]> {
+  const wanted = new Map<string, { product_id: number; unit: Unit; qty: number }>();
+  for (const l of lines) {
+    if (l.lot) continue;
+    wanted.set(`${l.product_id} ${l.unit}`, { product_id: l.product_id, unit: l.unit, qty: 0 });
+  }
+  if (wanted.size === 0) return [];
+  // A line that names its lot may take from the same lots, so it counts towards the cover too.
+  for (const l of lines) {
+    const w = wanted.get(`${l.product_id} ${l.unit}`);
+    if (w) w.qty += l.qty;
+  }
+  const needs = [...wanted.values()];
+  return tx.all<SaleLot>(
+    sql`SELECT a.id, a.code, a.inward_id, a.product_id, a.arrival, a.unit, a.kg_per_unit_milli, a.stock_milli,
+               a.closed, p.name AS product
+          FROM (SELECT ${SALE_LOT_COLUMNS},
+                       SUM(l.stock_milli) OVER (PARTITION BY l.product_id, l.unit ORDER BY l.arrival, l.id
+                                                ROWS UNBOUNDED PRECEDING) - l.stock_milli AS before_milli
+                  FROM lots l
+                 WHERE l.company_id = ${companyId} AND l.product_id IN (${list(needs.map((n) => n.product_id))})
+                   AND ${OPEN}) a
+          JOIN products p ON p.id = a.product_id
+         WHERE a.before_milli < CASE ${join(
+           needs.map(
+             (n) =>
+               sql`WHEN a.product_id = ${n.product_id} AND a.unit = ${n.unit} THEN CAST(${n.qty} AS BIGINT)`,
+           ),
+           ' ',
+         )} END`,
+  );
+}
+
 interface Take {
-  lot: LotRow;
+  lot: SaleLot;
   qty: number;
 }
 
@@ -375,15 +434,16 @@ async function allocate(
   // oldest first. What the bill takes is kept on these rows as it goes, so that a later line sees
   // what the earlier ones left.
   const named = [...new Set([...lines.flatMap((l) => (l.lot ? [l.lot.id] : [])), ...closed.keys()])];
-  const oldestFirst = [...new Set(lines.flatMap((l) => (l.lot ? [] : [l.product_id])))];
-  const rows = new Map<number, LotRow>();
+  const rows = new Map<number, SaleLot>();
   for (const r of [
-    ...(named.length ? await tx.all<LotRow>(sql`${lotsQuery(companyId)} AND l.id IN (${list(named)})`) : []),
-    ...(oldestFirst.length
-      ? await tx.all<LotRow>(
-          sql`${lotsQuery(companyId)} AND l.product_id IN (${list(oldestFirst)}) AND ${OPEN}`,
+    ...(named.length
+      ? await tx.all<SaleLot>(
+          sql`SELECT ${SALE_LOT_COLUMNS}, p.name AS product
+                FROM lots l JOIN products p ON p.id = l.product_id
+               WHERE l.company_id = ${companyId} AND l.id IN (${list(named)})`,
         )
       : []),
+    ...(await oldestOpen(tx, companyId, lines)),
   ]) {
     rows.set(r.id, r);
   }
@@ -393,8 +453,8 @@ async function allocate(
   // What this bill's earlier lines took from each lot: a refusal counts it as there, because
   // the user sees the stock before the bill, not what is left between its own lines.
   const byBill = new Map<number, number>();
-  const left = (lot: LotRow) => (lot.closed ? (closed.get(lot.id) ?? 0) : lot.stock_milli);
-  const take = async (lot: LotRow, qty: number) => {
+  const left = (lot: SaleLot) => (lot.closed ? (closed.get(lot.id) ?? 0) : lot.stock_milli);
+  const take = async (lot: SaleLot, qty: number) => {
     if (lot.closed) closed.set(lot.id, (closed.get(lot.id) ?? 0) - qty);
     else {
       if (!(await withdraw(tx, companyId, lot.id, qty as Milli))) {
