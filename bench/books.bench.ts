@@ -2,20 +2,26 @@
 // 5,000 lots and 50,000 bills, made by the demo's seeder through the server's own calls; then
 // the calls a trader's phones make most, over loopback, by 1 and by 50 clients at once, on each
 // engine (PostgreSQL with one and with two server processes). The same run at a tenth of the
-// size shows how the time grows with the data. Printed, never asserted.
+// size shows how the time grows with the data. The phones are client processes of their own
+// (books_client.ts). Printed, never asserted.
 //
 //   npm run bench:books                       both sizes, SQLite (and PostgreSQL when named)
 //   KORVANA_BENCH_SIZES=small npm run bench:books   the tenth only, for a quick look
 //   KORVANA_BENCH_PG_URL=postgres://…         a server where a throwaway database may be made
+//   KORVANA_BENCH_BOOKS_CLIENTS=1 …           every phone in one client process (up to 8 by default)
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { buildServer } from '../server/src/app';
 import type { BusinessSize } from '../server/src/demo/business';
 import { makeDemo } from '../server/src/demo/make';
+import { booksCalls, rpc, type Books } from './books_calls';
+import type { FromClient, Share } from './books_client';
+import { figures, type Figures } from './drive';
 import { agent, post, serve } from './server_process';
-import { drive, type Figures } from './drive';
 
 const SIZES: Record<string, BusinessSize> = {
   // 500 days of 5 inwards (about 10 lots) and 100 bills.
@@ -69,118 +75,129 @@ async function seed(size: BusinessSize, databaseUrl: string | null): Promise<See
   }
 }
 
-type Row = Record<string, unknown>;
+// The phones of a run are spread over client processes, so that the figures are the server's and
+// not one process's event loop parsing every answer. The one phone of the 1-client figures is in a
+// client process too: both figures are then timed by the same code in the same kind of process,
+// with nothing else on its event loop, and the two stay comparable.
+const CLIENT_PROCESSES = Math.max(
+  1,
+  Math.floor(Number(process.env.KORVANA_BENCH_BOOKS_CLIENTS ?? Math.min(8, cpus().length - 4)) || 1),
+);
+
+function clientProcesses(n: number) {
+  const children = Array.from({ length: n }, () =>
+    fork(join(dirname(fileURLToPath(import.meta.url)), 'books_client.ts'), {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
+  const next = (c: ChildProcess) =>
+    new Promise<FromClient>((done, fail) => {
+      const seen = (m: FromClient) => {
+        off();
+        done(m);
+      };
+      const gone = (code: number | null) => {
+        off();
+        fail(new Error(`a client process stopped (${code})`));
+      };
+      const off = () => {
+        c.off('message', seen);
+        c.off('exit', gone);
+      };
+      c.on('message', seen);
+      c.on('exit', gone);
+    });
+  const ready = Promise.all(children.map(next));
+  return {
+    ready,
+    /** `total` calls named `call` by `clients` phones at once, spread over the processes. */
+    async drive(books: Books, call: string, total: number, clients: number, afresh: boolean) {
+      await ready;
+      const used = children.slice(0, Math.min(n, clients));
+      const answers = used.map(next);
+      // Phones split as evenly as they go, and the calls in proportion to the phones.
+      const phonesBefore = (k: number) => Math.floor((clients * k) / used.length);
+      const callsBefore = (k: number) => Math.floor((total * phonesBefore(k)) / clients);
+      used.forEach((c, k) => {
+        const share: Share = {
+          books,
+          call,
+          total: callsBefore(k + 1) - callsBefore(k),
+          clients: phonesBefore(k + 1) - phonesBefore(k),
+          offset: callsBefore(k),
+          afresh,
+        };
+        c.send(share);
+      });
+      const timed = (await Promise.all(answers)).map((a) => {
+        if (a.kind !== 'timed') throw new Error(a.kind === 'failed' ? a.error : `unexpected ${a.kind}`);
+        return a.timed;
+      });
+      return figures(timed);
+    },
+    close: () => children.forEach((c) => c.kill()),
+  };
+}
 
 async function measure(s: Seeded, processes: number): Promise<Record<string, Figures[]>> {
   const servers = await Promise.all(
     Array.from({ length: processes }, () => serve(s.dataDir, { KORVANA_DATABASE_URL: s.databaseUrl ?? '' })),
   );
-  const urls = servers.map((x) => x.url);
+  const phones = clientProcesses(CLIENT_PROCESSES);
   try {
+    const urls = servers.map((x) => x.url);
     const { token } = (await post(urls[0]!, '/api/login', { phone: s.phone, password: s.password })) as {
       token: string;
     };
-    const auth = { authorization: `Bearer ${token}`, 'x-company': String(s.companyId) };
-    const rpc = async (i: number, method: string, args: Row) =>
-      ((await post(urls[i % urls.length]!, '/api/rpc', { method, args }, auth)) as { result: unknown })
-        .result;
+    const at = { urls, auth: { authorization: `Bearer ${token}`, 'x-company': String(s.companyId) } };
 
-    const parties = (await rpc(0, 'parties', { type: 'customer' })) as Array<{ id: number; balance: number }>;
-    let busiest = parties[0]!.id;
-    let most = -1;
+    const parties = (await rpc(at, 0, 'parties', { type: 'customer' })) as Array<{ id: number }>;
+    const busiest = { id: parties[0]!.id, entries: -1 };
     for (const p of parties.slice(0, 40)) {
-      const n = ((await rpc(0, 'ledger', { partyId: p.id })) as { entries: unknown[] }).entries.length;
-      if (n > most) [busiest, most] = [p.id, n];
+      const n = ((await rpc(at, 0, 'ledger', { partyId: p.id })) as { entries: unknown[] }).entries.length;
+      if (n > busiest.entries) Object.assign(busiest, { id: p.id, entries: n });
     }
-    const summary = (await rpc(0, 'stockSummary', {})) as Array<{
+    const summary = (await rpc(at, 0, 'stockSummary', {})) as Array<{
       id: number;
       unit: string;
       by_unit: Record<string, number>;
     }>;
     const inStock = (p: (typeof summary)[number]) => p.by_unit[p.unit] ?? 0;
     // Three products with the most left, so that the measured bills never run out of stock.
-    const plenty = summary.sort((a, b) => inStock(b) - inStock(a)).slice(0, 3);
-    const known = new Set(Object.keys((await import('../server/src/rpc/index')).methods));
+    const plenty = summary
+      .sort((a, b) => inStock(b) - inStock(a))
+      .slice(0, 3)
+      .map((p) => ({ id: p.id, unit: p.unit }));
+    const books: Books = {
+      ...at,
+      lastDay: LAST_DAY,
+      customerIds: parties.map((p) => p.id),
+      busiest,
+      plenty,
+      methods: Object.keys((await import('../server/src/rpc/index')).methods),
+    };
+    await phones.ready;
 
-    const calls: Array<[string, (i: number) => Promise<unknown>]> = [
-      [
-        'saveSale (3 lines)',
-        (i) =>
-          rpc(i, 'saveSale', {
-            sale: {
-              id: null,
-              date: LAST_DAY,
-              kind: 'bill',
-              party_id: parties[i % parties.length]!.id,
-              pay_mode: 'credit',
-              labour: 0,
-              other_charges: 0,
-              discount: 0,
-              paid: null,
-              order_id: null,
-              notes: '',
-              crates: [],
-              items: plenty.map((p) => ({
-                product_id: p.id,
-                lot_id: null,
-                unit: p.unit,
-                qty: 1,
-                kg: null,
-                rate: 100,
-                rate_per: 'unit',
-              })),
-            },
-          }),
-      ],
-      ['stockSummary', (i) => rpc(i, 'stockSummary', {})],
-      [`ledger (${most} entries)`, (i) => rpc(i, 'ledger', { partyId: busiest })],
-      [
-        'ledger (last 30 days)',
-        (i) => rpc(i, 'ledger', { partyId: busiest, from: '2026-11-19', to: LAST_DAY }),
-      ],
-      ...(known.has('dues')
-        ? [['dues', (i: number) => rpc(i, 'dues', {})] as [string, (i: number) => Promise<unknown>]]
-        : []),
-      ...(known.has('dashboard')
-        ? [['dashboard', (i: number) => rpc(i, 'dashboard', {})] as [string, (i: number) => Promise<unknown>]]
-        : []),
-      ...(known.has('trends')
-        ? ([
-            ['trends (30 days)', (i) => rpc(i, 'trends', { from: '2026-11-19', to: LAST_DAY })],
-            ['ageing', (i) => rpc(i, 'ageing', {})],
-            ['stockAge', (i) => rpc(i, 'stockAge', {})],
-          ] as Array<[string, (i: number) => Promise<unknown>]>)
-        : []),
-    ];
     // Between changes every phone's read of one version is answered from what the first one read;
     // "afresh" makes a change (a setting none of these reads depends on) before each timed read,
     // so the figure is the books' own cost when the company has just moved.
-    let changes = 0;
-    const change = async () =>
-      void (await rpc(0, 'saveSettings', { values: { upi_id: `bench${changes++}@upi` } }));
     const out: Record<string, Figures[]> = {};
-    for (const [name, call] of calls) {
-      const isRead = !name.startsWith('saveSale');
-      for (const fresh of isRead ? [false, true] : [false]) {
+    for (const call of booksCalls(books)) {
+      for (const fresh of call.read ? [false, true] : [false]) {
         for (const clients of [1, 50]) {
           const runs: Figures[] = [];
           for (let r = 0; r < RUNS; r++) {
-            await call(0); // the first call of a run pays for cold caches, not for the books
-            runs.push(
-              await drive(
-                clients === 1 ? 60 : 500,
-                clients,
-                async (i) => void (await call(i)),
-                fresh ? change : undefined,
-              ),
-            );
+            await call.run(0); // the first call of a run pays for cold caches, not for the books
+            runs.push(await phones.drive(books, call.name, clients === 1 ? 60 : 500, clients, fresh));
           }
-          out[`${name}${fresh ? ' afresh' : ''}, ${clients}`] = runs;
+          out[`${call.name}${fresh ? ' afresh' : ''}, ${clients}`] = runs;
         }
       }
     }
     return out;
   } finally {
+    phones.close();
     for (const x of servers) x.child.kill('SIGTERM');
   }
 }

@@ -12,7 +12,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { clock, type FromClient, type Park } from './feed_client';
+import { clock } from './drive';
+import type { FromClient, Park } from './feed_client';
 import { post, serve, stop } from './server_process';
 
 const POLLS = process.env.KORVANA_BENCH_FEED === 'large' ? 10_000 : 1_000;

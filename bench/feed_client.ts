@@ -4,6 +4,7 @@
 // client can be; the time an answer arrived is taken on the machine's clock, which all the
 // processes share.
 import { connect, type Socket } from 'node:net';
+import { clock } from './drive';
 
 export interface Park {
   port: number;
@@ -15,9 +16,6 @@ export interface Park {
 }
 
 export type FromClient = { kind: 'parked' } | { kind: 'answered'; times: number[]; failures: string[] };
-
-/** The time now on a clock every process of the machine reads alike, in ms. */
-export const clock = () => performance.timeOrigin + performance.now();
 
 const HEAD_END = '\r\n\r\n';
 

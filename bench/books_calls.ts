@@ -1,0 +1,86 @@
+// The calls of the books benchmark, built from plain values so that the benchmark process and its
+// client processes (books_client.ts) make exactly the same ones.
+import { post } from './server_process';
+
+type Row = Record<string, unknown>;
+
+/** What the calls need to know of the seeded books; plain values, sent to every client process. */
+export interface Books {
+  /** The server processes' addresses; call `i` goes to `urls[i % urls.length]`. */
+  urls: string[];
+  auth: Record<string, string>;
+  lastDay: string;
+  customerIds: number[];
+  /** The customer with the most ledger entries among the first ones, and how many. */
+  busiest: { id: number; entries: number };
+  /** Products with plenty left, so that the measured bills never run out of stock. */
+  plenty: Array<{ id: number; unit: string }>;
+  /** The rpc methods this build has. */
+  methods: string[];
+}
+
+export interface Call {
+  name: string;
+  /** A read may be measured afresh; a write changes the books itself. */
+  read: boolean;
+  run: (i: number) => Promise<unknown>;
+}
+
+export const rpc = async (b: Pick<Books, 'urls' | 'auth'>, i: number, method: string, args: Row) =>
+  ((await post(b.urls[i % b.urls.length]!, '/api/rpc', { method, args }, b.auth)) as { result: unknown })
+    .result;
+
+/** A change to the books (a setting none of the measured reads depends on), to a value `tag` makes new. */
+export const change = (b: Books, tag: string) =>
+  rpc(b, 0, 'saveSettings', { values: { upi_id: `bench${tag}@upi` } });
+
+export function booksCalls(b: Books): Call[] {
+  const has = new Set(b.methods);
+  const read = (name: string, method: string, args: Row = {}): Call[] =>
+    has.has(method) ? [{ name, read: true, run: (i) => rpc(b, i, method, args) }] : [];
+  const from = '2026-11-19';
+  return [
+    {
+      name: 'saveSale (3 lines)',
+      read: false,
+      run: (i) =>
+        rpc(b, i, 'saveSale', {
+          sale: {
+            id: null,
+            date: b.lastDay,
+            kind: 'bill',
+            party_id: b.customerIds[i % b.customerIds.length]!,
+            pay_mode: 'credit',
+            labour: 0,
+            other_charges: 0,
+            discount: 0,
+            paid: null,
+            order_id: null,
+            notes: '',
+            crates: [],
+            items: b.plenty.map((p) => ({
+              product_id: p.id,
+              lot_id: null,
+              unit: p.unit,
+              qty: 1,
+              kg: null,
+              rate: 100,
+              rate_per: 'unit',
+            })),
+          },
+        }),
+    },
+    ...read('stockSummary', 'stockSummary'),
+    ...read(`ledger (${b.busiest.entries} entries)`, 'ledger', { partyId: b.busiest.id }),
+    ...read('ledger (last 30 days)', 'ledger', { partyId: b.busiest.id, from, to: b.lastDay }),
+    ...read('dues', 'dues'),
+    ...read('dashboard', 'dashboard'),
+    ...(has.has('trends')
+      ? [
+          ...read('trends (30 days)', 'trends', { from, to: b.lastDay }),
+          ...read('ageing', 'ageing'),
+          ...read('stockAge', 'stockAge'),
+        ]
+      : []),
+  ];
+}
