@@ -416,7 +416,20 @@ describe('the stock added up over many lots', () => {
         urgent_lots: ofStatus('urgent').length,
         dead_lots: ofStatus('dead').length,
       });
-      expect(await call(c, 'stockAge')).toMatchObject({ total: value });
+      const age = await call<{ total: number; buckets: Array<{ key: string; count: number }> }>(
+        c,
+        'stockAge',
+      );
+      expect(age.total).toBe(value);
+      expect(age.buckets.reduce((n, b) => n + b.count, 0)).toBe(
+        lots.filter((l) => l.status !== 'sold').length,
+      );
+      // Summed in the database, and lot by lot when a bucket's lots are asked for: the same.
+      for (const b of age.buckets)
+        expect(await call(c, 'stockAge', { bucket: b.key })).toMatchObject({
+          total: value,
+          buckets: age.buckets,
+        });
       const alerts = await call<{ dead_lots: Row[]; urgent_lots: Row[] }>(c, 'alerts');
       for (const status of ['dead', 'urgent'] as const) {
         const listed = alerts[`${status}_lots`].map((l) => l.id);

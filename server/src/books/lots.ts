@@ -3,7 +3,7 @@
 // repack in the same transaction that records it; the lot's status and days left are worked out
 // from its expiry and the business day whenever it is read.
 import { addDays, daysBetween } from 'korvana_core/fmt';
-import { list, sql, type Query } from '../db/sql';
+import { join, list, sql, type Query } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 import { asMilli, asPaise, fromMilli, fromPaise, type Milli, type Paise } from '../db/units';
 import { badRequest, conflict, notFound } from '../errors';
@@ -290,6 +290,11 @@ const DATED = sql`length(l.expiry) = 10`;
 /** The lots the SQL sums do not wholly account for, which are added one by one. */
 const APART = sql`((l.cost_paise IS NOT NULL AND NOT (${SUMMED})) OR NOT (${DATED}))`;
 
+/** A summed lot's value at cost, as stockValue works it out (see openStockQuery). */
+const VALUE = sql`CASE WHEN ${SUMMED} THEN (l.cost_paise / l.qty_milli) * l.stock_milli
+                       + (2 * (l.cost_paise % l.qty_milli) * l.stock_milli + l.qty_milli) / (2 * l.qty_milli)
+                  ELSE 0 END`;
+
 interface OpenStock {
   stock_milli: number | null;
   kg_milli: number | null;
@@ -312,9 +317,7 @@ function openStockQuery(companyId: number, today: string, alertDays: number, by:
     by === 'product' ? [sql`l.product_id, l.unit, `, sql` GROUP BY l.product_id, l.unit`] : [sql``, sql``];
   return sql`SELECT ${columns}SUM(l.stock_milli) AS stock_milli,
                     SUM((l.stock_milli * l.kg_per_unit_milli + 500) / 1000) AS kg_milli,
-                    SUM(CASE WHEN ${SUMMED} THEN (l.cost_paise / l.qty_milli) * l.stock_milli
-                             + (2 * (l.cost_paise % l.qty_milli) * l.stock_milli + l.qty_milli) / (2 * l.qty_milli)
-                        ELSE 0 END) AS value_paise,
+                    SUM(${VALUE}) AS value_paise,
                     SUM(CASE WHEN ${APART} THEN 1 ELSE 0 END) AS apart,
                     SUM(CASE WHEN ${DATED} AND l.expiry >= ${today} AND l.expiry <= ${addDays(today, alertDays)}
                         THEN 1 ELSE 0 END) AS urgent,
@@ -346,6 +349,44 @@ async function stockApart(r: Reader, companyId: number, today: string, alertDays
     }
   }
   return apart;
+}
+
+/**
+ * The open lots' value at cost and their number, by days left: row i holds the lots whose days
+ * left are at most `upTo[i]` and above `upTo[i - 1]` (the bounds ascending, the last one may be
+ * Infinity). Summed in the database like openStockQuery, so the cost does not grow with the lots.
+ */
+export async function openStockByDaysLeft(
+  r: Reader,
+  companyId: number,
+  today: string,
+  upTo: readonly number[],
+): Promise<Array<{ paise: number; count: number }>> {
+  const out = upTo.map(() => ({ paise: 0, count: 0 }));
+  const at = (daysLeft: number) => upTo.findIndex((u) => daysLeft <= u);
+  // A lot has at most `u` days left when it expires on today + u or before.
+  const which = sql`CASE ${join(
+    upTo.flatMap((u, i) =>
+      u === Infinity ? [] : [sql`WHEN l.expiry <= ${addDays(today, u)} THEN CAST(${i} AS INTEGER)`],
+    ),
+    ' ',
+  )} ELSE CAST(${upTo.length - 1} AS INTEGER) END`;
+  const open = sql`l.company_id = ${companyId} AND ${openOfCompany(companyId)}`;
+  for (const row of await r.all<{ at: number; paise: number | null; count: number }>(
+    sql`SELECT ${which} AS at, SUM(${VALUE}) AS paise, COUNT(*) AS count
+          FROM lots l WHERE ${open} AND NOT ${APART} GROUP BY 1`,
+  )) {
+    out[row.at]!.paise += row.paise ?? 0;
+    out[row.at]!.count += row.count;
+  }
+  for (const lot of await r.all<Pick<LotRow, 'cost_paise' | 'qty_milli' | 'stock_milli' | 'expiry'>>(
+    sql`SELECT l.cost_paise, l.qty_milli, l.stock_milli, l.expiry FROM lots l WHERE ${open} AND ${APART}`,
+  )) {
+    const into = out[at(lifecycle({ ...lot, closed: 0 }, today, 0).days_left)]!;
+    into.paise += stockValue(lot);
+    into.count += 1;
+  }
+  return out;
 }
 
 /** One row per product, the inactive ones too (their stock is still stock), with its stock. */

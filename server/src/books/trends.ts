@@ -8,7 +8,14 @@ import { badRequest } from '../errors';
 import { unpaidByParty } from './dues';
 import { toParty } from './parties';
 import { dayTotals } from './reports';
-import { expiryAlertDays, lotRecord, openLotRecords, stockValue, type LotRecord } from './lots';
+import {
+  expiryAlertDays,
+  lotRecord,
+  openLotRecords,
+  openStockByDaysLeft,
+  stockValue,
+  type LotRecord,
+} from './lots';
 
 const rupees = (p: number) => fromPaise(asPaise(p));
 
@@ -103,6 +110,24 @@ export async function stockAge(
   today: string,
   bucket: LifeBucket | null = null,
 ) {
+  if (bucket === null) {
+    const sums = await openStockByDaysLeft(
+      r,
+      companyId,
+      today,
+      LIFE_BUCKETS.map((b) => b.upTo),
+    );
+    return {
+      total: rupees(sums.reduce((a, b) => a + b.paise, 0)),
+      buckets: LIFE_BUCKETS.map((b, i) => ({
+        key: b.key,
+        value: rupees(sums[i]!.paise),
+        count: sums[i]!.count,
+      })),
+      lots: [] as LotRecord[],
+    };
+  }
+  // A tapped bucket lists its lots, so they are read one by one, and the sums with them.
   const lots = await openLotRecords(r, companyId, today, await expiryAlertDays(r, companyId));
   const buckets = LIFE_BUCKETS.map((b) => ({ ...b, paise: 0, count: 0 }));
   const listed: LotRecord[] = [];

@@ -387,13 +387,22 @@ async function stockFigureRules(p: BooksProbe): Promise<string[]> {
       fail(`dashboard stock ${JSON.stringify(shown)}, the lots one by one ${JSON.stringify(want)}`);
   }
   if (hasMethod('stockAge')) {
-    type Age = { total: number; buckets: Array<{ key: string; count: number }>; lots: Array<{ id: number }> };
+    type Age = {
+      total: number;
+      buckets: Array<{ key: string; value: number; count: number }>;
+      lots: Array<{ id: number }>;
+    };
     const age = await p.call<Age>('stockAge', {});
     const listed: number[] = [];
     for (const b of age.buckets) {
       const one = await p.call<Age>('stockAge', { bucket: b.key });
       if (one.lots.length !== b.count)
         fail(`the bucket ${b.key} counts ${b.count} lots and lists ${one.lots.length}`);
+      // The sums come from the database alone, and with a bucket from its lots one by one.
+      if (JSON.stringify(one.buckets) !== JSON.stringify(age.buckets) || one.total !== age.total)
+        fail(
+          `stock by days left sums ${JSON.stringify(age.buckets)}, lot by lot ${JSON.stringify(one.buckets)}`,
+        );
       listed.push(...one.lots.map((l) => l.id));
     }
     listed.sort((a, b) => a - b);
