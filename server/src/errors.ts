@@ -41,6 +41,12 @@ export const conflict = (template: string, args?: RefusalArgs) => new Refusal(40
 export const tooLarge = (template: string, args?: RefusalArgs) => new Refusal(413, template, args);
 export const tooMany = (template: string, args?: RefusalArgs) => new Refusal(429, template, args);
 
+/**
+ * Amounts past what the books can add up exactly (beyond 2^53 paise, or thousandths): refused at
+ * the save, so that no read of the company's figures fails later.
+ */
+export const tooLargeToKeep = () => badRequest('These amounts are too large to keep.');
+
 /** A save refused for want of stock: the app tells it apart by "stock": true. */
 export const outOfStock = (product: string, n: number, unit: string) =>
   new Refusal(409, 'Only {n} {unit} of {product} left.', { n, unit, product }, { stock: true });

@@ -5,7 +5,7 @@
 import { sql, type Query } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 import { asPaise, type Paise } from '../db/units';
-import { badRequest } from '../errors';
+import { tooLargeToKeep } from '../errors';
 
 export type LedgerKind = 'opening' | 'sale' | 'sale_paid' | 'inward' | 'payment' | 'crates';
 
@@ -63,7 +63,7 @@ async function keep(
            WHERE company_id = ${companyId} AND id = ${partyId}
           RETURNING CASE WHEN turnover_paise > ${Number.MAX_SAFE_INTEGER} THEN 1 ELSE 0 END AS over`,
     );
-    if (row?.over) throw badRequest('These amounts are too large to keep.');
+    if (row?.over) throw tooLargeToKeep();
   }
 }
 

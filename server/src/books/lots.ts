@@ -6,7 +6,7 @@ import { addDays, daysBetween } from 'korvana_core/fmt';
 import { join, list, sql, type Query } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 import { asMilli, asPaise, fromMilli, fromPaise, type Milli, type Paise } from '../db/units';
-import { badRequest, conflict, notFound } from '../errors';
+import { badRequest, conflict, notFound, tooLargeToKeep } from '../errors';
 import { listProducts, toProduct, UNITS, type RatePer, type Unit } from './products';
 import { daysSetting } from './settings';
 import { mulDiv } from './shares';
@@ -457,7 +457,7 @@ export async function keepableStock(tx: Tx, companyId: number, productIds: Itera
                    OR SUM(CAST(qty_milli AS REAL) * kg_per_unit_milli) > ${max * 1000} THEN 1 ELSE 0 END AS over
             FROM lots WHERE company_id = ${companyId} AND product_id = ${productId}`,
     );
-    if (row?.over) throw badRequest('These amounts are too large to keep.');
+    if (row?.over) throw tooLargeToKeep();
   }
 }
 

@@ -6,7 +6,7 @@ import { normPhone } from 'korvana_core/fmt';
 import { join, list, sql, type Query } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 import { asMilli, asPaise, fromMilli, fromPaise, type Milli, type Paise } from '../db/units';
-import { badRequest, notFound, outOfStock, outOfStockInLot } from '../errors';
+import { badRequest, notFound, outOfStock, outOfStockInLot, tooLargeToKeep } from '../errors';
 import { requireCrateType } from './crates';
 import { postInwards } from './inward';
 import { balanceOf, post, repostSale, unpostSale, type Posting } from './ledger';
@@ -325,7 +325,7 @@ async function keepTakings(tx: Tx, companyId: number, change: Map<number, number
          WHERE +company_id = ${companyId} AND id IN (${list(moved.map(([inwardId]) => inwardId))})
         RETURNING CASE WHEN sold_paise > ${Number.MAX_SAFE_INTEGER} THEN 1 ELSE 0 END AS over`,
   );
-  if (over.some((r) => r.over)) throw badRequest('These amounts are too large to keep.');
+  if (over.some((r) => r.over)) throw tooLargeToKeep();
 }
 
 /** After sales from them changed, settled commission inwards post their patti's new net. */
@@ -526,7 +526,7 @@ function chunks<T>(rows: readonly T[], size = 200): T[][] {
 
 function safeSum(values: readonly number[]): number {
   const sum = values.reduce((a, b) => a + b, 0);
-  if (!Number.isSafeInteger(sum)) throw badRequest('These amounts are too large to keep.');
+  if (!Number.isSafeInteger(sum)) throw tooLargeToKeep();
   return sum;
 }
 

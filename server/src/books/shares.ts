@@ -1,11 +1,11 @@
 // Integer arithmetic for the books: a part of an amount, and an amount shared out over lines.
 // Products of paise and thousandths soon pass what a double holds exactly, so they are worked
 // out as big integers and only the rounded result comes back as a number.
-import { badRequest } from '../errors';
+import { tooLargeToKeep } from '../errors';
 
 function safe(n: bigint): number {
   const v = Number(n);
-  if (!Number.isSafeInteger(v)) throw badRequest('These amounts are too large to keep.');
+  if (!Number.isSafeInteger(v)) throw tooLargeToKeep();
   return v;
 }
 

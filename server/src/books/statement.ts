@@ -85,7 +85,7 @@ export async function partyStatement(
     const later = to
       ? await r.get<{ total: number | null }>(
           sql`SELECT SUM(debit_paise - credit_paise) AS total FROM ledger_entries
-               WHERE company_id = ${companyId} AND party_id = ${partyId} AND date > ${to} AND date >= ${from}`,
+               WHERE company_id = ${companyId} AND party_id = ${partyId} AND date > ${to}`,
         )
       : null;
     const since = rows.reduce((sum, e) => sum + e.debit_paise - e.credit_paise, later?.total ?? 0);
