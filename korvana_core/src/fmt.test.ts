@@ -80,6 +80,9 @@ describe('dates', () => {
     ['2025-12-31', 1, '2026-01-01'],
     ['2025-03-01', -1, '2025-02-28'],
     ['0099-12-31', 1, '0100-01-01'],
+    ['9999-12-30', 5, '10000-01-04'],
+    ['10000-01-04', -5, '9999-12-30'],
+    ['10000-02-28', 1, '10000-02-29'],
   ])('moves %s by %i days to %s, and daysBetween counts them back', (day, n, after) => {
     expect(addDays(day, n)).toBe(after);
     expect(daysBetween(day, after)).toBe(n);

@@ -76,8 +76,14 @@ export function daysBetween(a: string, b: string): number {
 
 /** Midnight UTC of a day text, in milliseconds; years below 100 stay themselves. */
 function utcDay(day: string, plusDays = 0): number {
+  // Past the year 9999 the year has five digits (a lot good for years from the last day of
+  // 9999), so the month and the day are read from the end.
+  const long = /^(\d{5,})-(\d\d)-(\d\d)$/.exec(day);
+  const [year, month, date] = long
+    ? [+long[1]!, +long[2]!, +long[3]!]
+    : [+day.slice(0, 4), +day.slice(5, 7), +day.slice(8, 10)];
   const d = new Date(0);
-  d.setUTCFullYear(+day.slice(0, 4), +day.slice(5, 7) - 1, +day.slice(8, 10) + plusDays);
+  d.setUTCFullYear(year, month - 1, date + plusDays);
   return d.getTime();
 }
 
