@@ -28,7 +28,7 @@ const KEYWORDS = new Set(['where', 'on', 'join', 'left', 'inner', 'group', 'orde
 /** The large tables a statement reads whole, by the plan SQLite makes for it. */
 function fullScans(db: BetterSqlite3.Database, text: string): string[] {
   const alias = new Map<string, string>();
-  for (const [, table, as] of text.matchAll(/\b(?:FROM|JOIN)\s+(\w+)(?:\s+(?:AS\s+)?(\w+))?/gi)) {
+  for (const [, table, as] of text.matchAll(/\b(?:FROM|JOIN|UPDATE)\s+(\w+)(?:\s+(?:AS\s+)?(\w+))?/gi)) {
     alias.set(table!, table!);
     if (as && !KEYWORDS.has(as.toLowerCase())) alias.set(as, table!);
   }
@@ -117,6 +117,9 @@ describe.runIf(ENGINE === 'sqlite')('the plans of the busiest calls', () => {
       expect(fullScans(db, 'SELECT id FROM ledger_entries WHERE company_id = 1 AND party_id = 2')).toEqual(
         [],
       );
+      expect(fullScans(db, 'UPDATE lots SET closed = 1 WHERE company_id = 1 AND id IN (2, 3)')).toHaveLength(
+        1,
+      );
     } finally {
       db.close();
     }
@@ -128,7 +131,7 @@ describe.runIf(ENGINE === 'sqlite')('the plans of the busiest calls', () => {
       'stockSummary',
       {},
     );
-    const [product] = summary.filter((p) => (p.by_unit[p.unit] ?? 0) >= 2);
+    const [product, other] = summary.filter((p) => (p.by_unit[p.unit] ?? 0) >= 2);
     const [lot] = await call<Array<{ id: number }>>('lots', { productId: product!.id });
     const line = {
       product_id: product!.id,
@@ -153,9 +156,12 @@ describe.runIf(ENGINE === 'sqlite')('the plans of the busiest calls', () => {
       crates: [],
       // The line from a named lot first: the oldest-first line after it then also looks at the
       // lots this bill has taken from.
+      // A line of another product too, so that lists of lots and inwards hold more than one: a
+      // list of one is planned as a plain equality.
       items: [
         { ...line, lot_id: lot!.id },
         { ...line, lot_id: null },
+        { ...line, product_id: other!.id, unit: other!.unit, lot_id: null },
       ],
     };
     const id = await call<number>('saveSale', { sale });
