@@ -473,6 +473,30 @@ export async function withdraw(tx: Tx, companyId: number, lotId: number, qty: Mi
   return changed === 1;
 }
 
+/**
+ * Takes stock out of several open lots at once (qty per lot id); the ids of those that had it.
+ * A lot closed or short meanwhile is left as it was and missing from the answer.
+ */
+export async function withdrawMany(
+  tx: Tx,
+  companyId: number,
+  takes: ReadonlyMap<number, number>,
+): Promise<Set<number>> {
+  if (takes.size === 0) return new Set();
+  const by = join(
+    [...takes].map(([id, qty]) => sql`WHEN ${id} THEN CAST(${qty} AS BIGINT)`),
+    ' ',
+  );
+  // The unary plus: see keepTakings in sales.ts, the same plan for an UPDATE by a list of ids.
+  const rows = await tx.all<{ id: number }>(
+    sql`UPDATE lots SET stock_milli = stock_milli - CASE id ${by} END
+         WHERE +company_id = ${companyId} AND id IN (${list([...takes.keys()])}) AND closed = 0
+           AND stock_milli >= CASE id ${by} END
+        RETURNING id`,
+  );
+  return new Set(rows.map((r) => r.id));
+}
+
 /** The refusal for more than a lot holds, naming the lot. */
 export function notInLot(lot: Pick<LotRow, 'code' | 'unit' | 'stock_milli' | 'closed'>) {
   if (lot.closed) return conflict('Lot {code} is closed.', { code: lot.code });

@@ -10,7 +10,7 @@ import { badRequest, notFound, outOfStock, outOfStockInLot, tooLargeToKeep } fro
 import { requireCrateType } from './crates';
 import { postInwards } from './inward';
 import { balanceOf, post, repostSale, unpostSale, type Posting } from './ledger';
-import { findLot, notInLot, OPEN, withdraw, type LotRow } from './lots';
+import { findLot, notInLot, OPEN, withdrawMany, type LotRow } from './lots';
 import { saveParty } from './parties';
 import type { RatePer, Unit } from './products';
 import { billOrder, orderOfSale, unbillOrder } from './orders';
@@ -454,13 +454,13 @@ async function allocate(
   // the user sees the stock before the bill, not what is left between its own lines.
   const byBill = new Map<number, number>();
   const left = (lot: SaleLot) => (lot.closed ? (closed.get(lot.id) ?? 0) : lot.stock_milli);
-  const take = async (lot: SaleLot, qty: number) => {
+  // What the bill takes from open lots, taken out of them together once every line is placed.
+  const fromOpen = new Map<number, number>();
+  const take = (lot: SaleLot, qty: number) => {
     if (lot.closed) closed.set(lot.id, (closed.get(lot.id) ?? 0) - qty);
     else {
-      if (!(await withdraw(tx, companyId, lot.id, qty as Milli))) {
-        throw outOfStock(lot.product, fromMilli(asMilli(lot.stock_milli)), lot.unit);
-      }
       lot.stock_milli -= qty;
+      fromOpen.set(lot.id, (fromOpen.get(lot.id) ?? 0) + qty);
     }
     byBill.set(lot.id, (byBill.get(lot.id) ?? 0) + qty);
   };
@@ -480,7 +480,7 @@ async function allocate(
           lot.code,
         );
       }
-      await take(lot, line.qty);
+      take(lot, line.qty);
       takes.push({ lot, qty: line.qty });
     } else {
       // The lots open before this bill, and those it may take again though not open now.
@@ -502,7 +502,7 @@ async function allocate(
         if (need === 0) break;
         const q = Math.min(need, left(lot));
         if (q <= 0) continue;
-        await take(lot, q);
+        take(lot, q);
         takes.push({ lot, qty: q });
         need -= q;
       }
@@ -513,6 +513,14 @@ async function allocate(
     const weight = line.unit === 'kg' ? line.qty : line.kg > 0 ? line.kg : mulDiv(line.qty, kgPerUnit, 1000);
     const amount = mulDiv(line.rate_per === 'kg' ? weight : line.qty, line.rate, 1000);
     out.push({ ...line, takes, kg_per_unit: kgPerUnit, weight, amount });
+  }
+  // The lots were read inside this write, so they still hold what was read; a lot short here
+  // would mean its stock moved under the bill, which is then refused rather than oversold.
+  const withdrawn = await withdrawMany(tx, companyId, fromOpen);
+  for (const [id, qty] of fromOpen) {
+    const lot = rows.get(id)!;
+    if (!withdrawn.has(id))
+      throw outOfStock(lot.product, fromMilli(asMilli(lot.stock_milli + qty)), lot.unit);
   }
   return out;
 }
