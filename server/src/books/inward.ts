@@ -8,7 +8,7 @@ import type { Reader, Tx } from '../db/store';
 import { asMilli, asPaise, fromMilli, fromPaise, type Milli, type Paise } from '../db/units';
 import { badRequest, conflict, notFound } from '../errors';
 import { requireCrateType } from './crates';
-import { post, unpostInward } from './ledger';
+import { repostInwards, unpostInward } from './ledger';
 import {
   expiryAlertDays,
   followParent,
@@ -230,13 +230,13 @@ interface Account {
 
 /**
  * The bills of the inwards that `which` selects (a condition on the lots' `l.inward_id`), or of
- * the one inward `only` when that is all that is wanted (read by its id, not found among all).
+ * the inwards `only` when those are all that is wanted (read by their ids, not found among all).
  */
 async function accounts(
   r: Reader,
   companyId: number,
   which: Query,
-  only?: number,
+  only?: number | readonly number[],
 ): Promise<Map<number, Account>> {
   const [lines, repacks] = [
     await lineLots(r, companyId, which),
@@ -255,7 +255,9 @@ async function accounts(
   const inwards = await r.all<InwardRow>(
     only === undefined
       ? sql`${inwardsQuery(companyId)} AND i.id IN (SELECT l.inward_id FROM lots l WHERE l.company_id = ${companyId} AND ${which})`
-      : sql`${inwardsQuery(companyId)} AND i.id = ${only}`,
+      : typeof only === 'number'
+        ? sql`${inwardsQuery(companyId)} AND i.id = ${only}`
+        : sql`${inwardsQuery(companyId)} AND i.id IN (${list(only)})`,
   );
   const add = (m: Map<number, number>, id: number, v: number) => m.set(id, (m.get(id) ?? 0) + v);
   const packing = new Map<number, number>();
@@ -339,30 +341,33 @@ export async function postInward(tx: Tx, companyId: number, now: number, id: num
   await postInwards(tx, companyId, now, [id]);
 }
 
-/** The same for several inwards (those a bill sold from). */
+/** The same for several inwards (those a bill sold from), together. */
 export async function postInwards(
   tx: Tx,
   companyId: number,
   now: number,
   ids: readonly number[],
 ): Promise<void> {
-  // One inward at a time: the lots' index by inward serves one, while for a list of them the
-  // planner walks every lot of the company.
-  for (const id of [...new Set(ids)].sort((a, b) => a - b)) {
-    await unpostInward(tx, companyId, id);
-    const a = (await accounts(tx, companyId, sql`l.inward_id = ${id}`, id)).get(id);
+  const unique = [...new Set(ids)].sort((a, b) => a - b);
+  if (unique.length === 0) return;
+  const which = unique.length === 1 ? sql`l.inward_id = ${unique[0]}` : sql`l.inward_id IN (${list(unique)})`;
+  const all = await accounts(tx, companyId, which, unique);
+  const postings = [];
+  for (const id of unique) {
+    const a = all.get(id);
     if (!a || (a.inward.mode === 'commission' && a.inward.settled_at === null)) continue;
     const own = a.inward.mode === 'own';
-    await post(tx, companyId, now, {
+    postings.push({
       partyId: a.inward.party_id,
       date: own ? a.inward.date : a.inward.settled_at!,
-      kind: 'inward',
+      kind: 'inward' as const,
       amount: -a.bill.net as Paise,
       ref: String(a.inward.number),
       text: `${own ? 'Goods received' : 'Sale patti settled'}: ${summary(a.lines)}`,
       inwardId: id,
     });
   }
+  await repostInwards(tx, companyId, now, unique, postings);
 }
 
 const MAX_LINES = 200;

@@ -2,7 +2,7 @@
 // bills, money received with them, inwards, payments, crate charges). Nothing else writes the
 // entries, so the balance kept on each party changes here with them, in the same transaction, and
 // always equals the sum of its entries.
-import { sql, type Query } from '../db/sql';
+import { join, list, sql, type Query } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 import { asPaise, type Paise } from '../db/units';
 import { tooLargeToKeep } from '../errors';
@@ -109,6 +109,42 @@ export async function unpostCrateMove(tx: Tx, companyId: number, crateMoveId: nu
 /** Removes what an inward posted, before it posts again or goes. */
 export async function unpostInward(tx: Tx, companyId: number, inwardId: number): Promise<void> {
   await unpost(tx, companyId, sql`inward_id = ${inwardId}`);
+}
+
+/**
+ * Posts what inwards owe their suppliers in place of what they posted before, for several at
+ * once: their old entries go, `postings` (at most one an inward) come in, and each supplier's kept
+ * balance moves once by the difference.
+ */
+export async function repostInwards(
+  tx: Tx,
+  companyId: number,
+  now: number,
+  inwardIds: readonly number[],
+  postings: readonly (Posting & { kind: 'inward'; inwardId: number })[],
+): Promise<void> {
+  if (inwardIds.length === 0) return;
+  // The unary plus keeps SQLite off the company's whole index by party for a DELETE by a list.
+  const gone = await tx.all<Amounts>(
+    sql`DELETE FROM ledger_entries
+         WHERE +company_id = ${companyId} AND inward_id IN (${list(inwardIds)})
+        RETURNING party_id, debit_paise, credit_paise`,
+  );
+  const added = postings.filter((p) => p.amount !== 0);
+  if (added.length > 0)
+    await tx.run(
+      sql`INSERT INTO ledger_entries
+            (company_id, party_id, date, kind, debit_paise, credit_paise, ref, description, inward_id, created_at)
+          VALUES ${join(
+            added.map(
+              (p) =>
+                sql`(${companyId}, ${p.partyId}, ${p.date}, ${p.kind}, ${debitOf(p.amount)}, ${creditOf(p.amount)},
+                     ${p.ref ?? ''}, ${p.text ?? ''}, ${p.inwardId}, ${now})`,
+            ),
+            ', ',
+          )}`,
+    );
+  await keep(tx, companyId, added.map(amountsOf), gone);
 }
 
 /**

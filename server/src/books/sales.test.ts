@@ -668,6 +668,47 @@ describe('sales and the inwards they came from', () => {
     expect(await stockOf(c, productId)).toEqual({ L1: 0 });
   });
 
+  it.each([
+    ['one supplier', true],
+    ['two suppliers', false],
+  ])('a bill across two settled commission inwards of %s posts each patti again', async (_case, same) => {
+    const c = await seedCompany(s);
+    const first = await seedSupplier(s, c);
+    const second = same ? first : await seedSupplier(s, c, { name: 'Second Supplier' });
+    const productId = await seedProduct(s, c, { name: 'Tomato', kg_per_unit: 20 });
+    const inwards = [];
+    for (const [party_id, date] of [
+      [first, '2025-05-30'],
+      [second, '2025-05-31'],
+    ] as const) {
+      const id = await seedInward(s, c, {
+        party_id,
+        date,
+        mode: 'commission',
+        commission_pct: 10,
+        lots: [inwardLine(productId, { qty: 5, kg_per_unit: 20 })],
+      });
+      const [lot] = await inwardLots(s, c, id);
+      await seedSale(s, c, { items: [saleLine(productId, { lot_id: lot!.id, qty: 1, rate: 100 })] });
+      await call(c, 'settleInward', { id, settled: true });
+      inwards.push(id);
+    }
+    // Each has sold one box for 100, less 10 % commission: 90 each.
+    const owed = async () => [await balanceOf(c, first), await balanceOf(c, second)];
+    expect(await owed()).toEqual(same ? [-180, -180] : [-90, -90]);
+    // 7 boxes: the 4 left of the older inward and 3 of the newer, at 100 each.
+    const bill = await seedSale(s, c, { items: [saleLine(productId, { qty: 7, rate: 100 })] });
+    expect(await owed()).toEqual(same ? [-810, -810] : [-450, -360]);
+    const nets = async () =>
+      Promise.all(inwards.map(async (id) => (await call<{ bill: Row }>(c, 'inward', { id })).bill.net));
+    expect(await nets()).toEqual([450, 360]);
+    // One patti entry an inward, as the party's ledger shows it.
+    const pattis = (await ledgerOf(first)).filter((e) => e.kind === 'inward');
+    expect(pattis).toHaveLength(same ? 2 : 1);
+    await call(c, 'deleteSale', { id: bill });
+    expect(await owed()).toEqual(same ? [-180, -180] : [-90, -90]);
+  });
+
   it("a commission inward's bill and shipment count the sales of its lots and their packs", async () => {
     const c = await seedCompany(s);
     const supplier = await seedSupplier(s, c);
