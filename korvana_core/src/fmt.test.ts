@@ -67,6 +67,18 @@ describe('dates', () => {
     expect(dayInZone(instant, 'UTC')).toBe('2025-03-31');
   });
 
+  it.each([
+    // Midnight in India, asked in order: the day read for one instant is not given for the next.
+    ['2025-03-31T18:29:59.000Z', '2025-03-31'],
+    ['2025-03-31T18:29:59.999Z', '2025-03-31'],
+    ['2025-03-31T18:30:00.000Z', '2025-04-01'],
+    // Before railway time the offset had seconds (+05:53:28), so midnight fell within a minute.
+    ['1849-12-31T18:06:31.500Z', '1849-12-31'],
+    ['1849-12-31T18:06:32.000Z', '1850-01-01'],
+  ])('gives %s as the day %s in Asia/Kolkata', (at, day) => {
+    expect(dayInZone(new Date(at), 'Asia/Kolkata')).toBe(day);
+  });
+
   it('counts whole days between day texts', () => {
     expect(daysBetween('2025-03-01', '2025-03-01')).toBe(0);
     expect(daysBetween('2025-02-28', '2025-03-01')).toBe(1);

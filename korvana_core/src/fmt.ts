@@ -54,6 +54,19 @@ const dayFormats = new Map<string, Intl.DateTimeFormat>();
 /** The calendar day of an instant in a named time zone: the business day of the market. */
 
 export function dayInZone(instant: Date, timeZone: string): string {
+  // Every request asks, and formatting costs more than the rest of a small request's own work.
+  // Zone offsets are whole seconds, so the day cannot change within one second of the clock.
+  const second = Math.floor(instant.getTime() / 1000);
+  const last = lastDays.get(timeZone);
+  if (last && last.second === second) return last.day;
+  const day = formatDay(instant, timeZone);
+  lastDays.set(timeZone, { second, day });
+  return day;
+}
+
+const lastDays = new Map<string, { second: number; day: string }>();
+
+function formatDay(instant: Date, timeZone: string): string {
   let format = dayFormats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-CA', {
