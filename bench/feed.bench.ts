@@ -8,13 +8,14 @@
 //   KORVANA_BENCH_FEED=large npm run bench:feed -w bench   10,000
 //   KORVANA_BENCH_FEED_CLIENTS=1 …                all the phones in one client process
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clock } from './drive';
 import type { FromClient, Park } from './feed_client';
-import { post, serve, stop } from './server_process';
+import type { Memory } from './memory_probe';
+import { memory, post, serve, stop } from './server_process';
 
 const POLLS = process.env.KORVANA_BENCH_FEED === 'large' ? 10_000 : 1_000;
 const RUNS = 3;
@@ -24,21 +25,25 @@ const CLIENTS = Math.max(
   Math.floor(Number(process.env.KORVANA_BENCH_FEED_CLIENTS ?? Math.min(8, cpus().length - 4)) || 1),
 );
 
-/** Resident memory of a process, in MB, as the kernel counts it. */
-function rssMb(pid: number): number {
-  const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-  return Number(kb ?? 0) / 1024;
-}
+const MB = 1024 * 1024;
+/** What parking the polls added: resident size, and the JavaScript heap with the buffers it holds. */
+const added = (before: Memory, after: Memory) => ({
+  rss: (after.rss - before.rss) / MB,
+  js: (after.heapUsed + after.external - before.heapUsed - before.external) / MB,
+});
+const mb = (x: { rss: number; js: number }) =>
+  `RSS ${x.rss.toFixed(1)} MB, heap+external ${x.js.toFixed(1)} MB`;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const pct = (xs: number[], q: number) => xs[Math.min(xs.length - 1, Math.floor(xs.length * q))] ?? 0;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'korvana-feed-bench-'));
 // The poll caps raised, as an operator of a big market would set them.
-const { url, child } = await serve(dataDir, {
-  KORVANA_POLLS_PER_USER: String(POLLS * 2),
-  KORVANA_POLLS_PER_COMPANY: String(POLLS * 2),
-});
+const { url, child } = await serve(
+  dataDir,
+  { KORVANA_POLLS_PER_USER: String(POLLS * 2), KORVANA_POLLS_PER_COMPANY: String(POLLS * 2) },
+  { probe: true },
+);
 const port = Number(new URL(url).port);
 const clients = Array.from({ length: CLIENTS }, () =>
   fork(join(dirname(fileURLToPath(import.meta.url)), 'feed_client.ts'), {
@@ -98,7 +103,8 @@ try {
   );
   await change();
   const rows: Array<{
-    extra: number;
+    asIs: { rss: number; js: number };
+    live: { rss: number; js: number };
     write: number;
     first: number;
     p50: number;
@@ -115,17 +121,21 @@ try {
         })
       ).json()) as { version: number }
     ).version;
-    const before = rssMb(child.pid!);
+    const before = await memory(child);
     const answers = await park(since);
     // Parked once the server has taken them all in and its memory has settled.
     await sleep(POLLS >= 10_000 ? 6000 : 2000);
-    const parked = rssMb(child.pid!);
+    const parked = await memory(child);
+    // Answers measured right after the forced collections came slower than without them; after
+    // a pause they measure as before.
+    await sleep(2000);
     const at = clock();
     await change();
     const write = clock() - at;
     const times = (await answers()).map((t) => t - at).sort((a, b) => a - b);
     rows.push({
-      extra: parked - before,
+      asIs: added(before.asIs, parked.asIs),
+      live: added(before.collected, parked.collected),
       write,
       first: times[0]!,
       p50: pct(times, 0.5),
@@ -137,7 +147,8 @@ try {
   }
   for (const [i, r] of rows.entries()) {
     console.log(
-      `  run ${i + 1}: parked polls cost ${r.extra.toFixed(1)} MB; the write took ${r.write.toFixed(1)} ms; ` +
+      `  run ${i + 1}: parked polls cost, as the collector left it: ${mb(r.asIs)}; ` +
+        `live after full collections: ${mb(r.live)}; the write took ${r.write.toFixed(1)} ms; ` +
         `answered after the change: first ${r.first.toFixed(1)} ms, p50 ${r.p50.toFixed(1)} ms, ` +
         `p99 ${r.p99.toFixed(1)} ms, last ${r.max.toFixed(1)} ms; ${r.late} of ${POLLS} after 100 ms`,
     );

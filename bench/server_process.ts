@@ -3,16 +3,26 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Memory, ProbeAnswer } from './memory_probe';
 
 const here = dirname(fileURLToPath(import.meta.url));
+
+export interface ServeOptions {
+  /** Loads memory_probe.ts into the server, so that `memory` can read it (see there). */
+  probe?: boolean;
+}
 
 /** A server process on a data folder, with more settings from `env`; its address once it listens. */
 export function serve(
   dataDir: string,
   env: Record<string, string> = {},
+  opts: ServeOptions = {},
 ): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, '..', 'server', 'src', 'main.ts')], {
+  const probe = opts.probe
+    ? ['--expose-gc', '--import', 'tsx', '--import', pathToFileURL(join(here, 'memory_probe.ts')).href]
+    : ['--import', 'tsx'];
+  const child = spawn(process.execPath, [...probe, join(here, '..', 'server', 'src', 'main.ts')], {
     cwd: join(here, '..', 'server'),
     env: {
       ...process.env,
@@ -21,7 +31,7 @@ export function serve(
       KORVANA_APP_DIR: join(dataDir, 'no-app'),
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: opts.probe ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((done, fail) => {
     let text = '';
@@ -33,6 +43,23 @@ export function serve(
     child.stdout!.on('data', seen);
     child.stderr!.on('data', seen);
     child.on('exit', (code) => fail(new Error(`the server stopped (${code}): ${text.slice(-500)}`)));
+  });
+}
+
+/**
+ * The memory of a server started with `probe`: as the collector left it, and after full
+ * collections (what is live).
+ */
+export function memory(child: ChildProcess): Promise<{ asIs: Memory; collected: Memory }> {
+  return new Promise((done, fail) => {
+    const seen = (m: ProbeAnswer) => {
+      if (m?.kind !== 'memory') return;
+      child.off('message', seen);
+      done(m);
+    };
+    if (!child.send) return fail(new Error('the server was started without the probe'));
+    child.on('message', seen);
+    child.send({ kind: 'memory' }, (e) => e && fail(e));
   });
 }
 

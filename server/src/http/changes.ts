@@ -71,8 +71,12 @@ export function writeAnswer(res: ServerResponse, answer: Answer): void {
 export class ChangeFeed<S extends Sink = ServerResponse> {
   private readonly held = new Map<number, Set<Held<S>>>();
   private readonly perUser = new Map<number, number>();
-  /** Every held poll in the order it came, which is also the order of their deadlines. */
-  private readonly byAge = new Set<Held<S>>();
+  /**
+   * Every held poll by where its answer goes, in the order it came, which is also the order of
+   * their deadlines. Keyed by the sink so that one listener shared by all the polls can forget a
+   * poll whose client went away (see `forget`).
+   */
+  private readonly byAge = new Map<S, Held<S>>();
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -99,17 +103,25 @@ export class ChangeFeed<S extends Sink = ServerResponse> {
 
   /**
    * Holds a poll: `to` gets the company's next version after `since`, or after `holdMs` the
-   * version then current. The returned function forgets it (its client went away).
+   * version then current. The returned function forgets it (its client went away), as does
+   * `forget(to)`. A sink is held for one poll at a time.
    */
   wait(company: number, user: number, since: number, to: S): () => void {
+    if (this.byAge.has(to)) throw new Error('This answer is already held for a poll.');
     let set = this.held.get(company);
     if (!set) this.held.set(company, (set = new Set()));
     const h: Held<S> = { company, user, since, until: this.now() + this.holdMs, to };
     set.add(h);
-    this.byAge.add(h);
+    this.byAge.set(to, h);
     this.perUser.set(user, (this.perUser.get(user) ?? 0) + 1);
     this.timer ??= setTimeout(() => void this.sweep(), this.holdMs).unref();
     return () => void this.drop(h);
+  }
+
+  /** Forgets the poll held for `to`, if any. */
+  forget(to: S): void {
+    const h = this.byAge.get(to);
+    if (h) this.drop(h);
   }
 
   /** How many polls are held for the company. */
@@ -121,7 +133,7 @@ export class ChangeFeed<S extends Sink = ServerResponse> {
   private drop(h: Held<S>): boolean {
     const set = this.held.get(h.company);
     if (!set?.delete(h)) return false;
-    this.byAge.delete(h);
+    this.byAge.delete(h.to);
     if (set.size === 0) this.held.delete(h.company);
     const n = (this.perUser.get(h.user) ?? 1) - 1;
     if (n > 0) this.perUser.set(h.user, n);
@@ -160,7 +172,7 @@ export class ChangeFeed<S extends Sink = ServerResponse> {
     this.timer = null;
     const at = this.now();
     const expired: Array<Held<S>> = [];
-    for (const h of this.byAge) {
+    for (const h of this.byAge.values()) {
       if (h.until > at) {
         this.timer = setTimeout(() => void this.sweep(), h.until - at).unref();
         break;
@@ -203,12 +215,36 @@ export class ChangeFeed<S extends Sink = ServerResponse> {
   }
 }
 
+type Listener = (...args: unknown[]) => void;
+
+/**
+ * The framework listens to the end of every response (its 'finish' and 'error', with one
+ * function) to run its end-of-response hooks, and that listener keeps the request's framework
+ * state (its request and reply objects and child logger) for as long as the response is open:
+ * most of what a held poll cost beyond Node's own. A held poll's answer is the feed's, not the
+ * framework's (see `writeAnswer`; none of those hooks applies to it), so the listener is taken
+ * off the response, and `onError` hears its errors instead.
+ */
+export function leaveFramework(res: ServerResponse, onError: (this: ServerResponse) => void): void {
+  const errors = new Set<unknown>(res.listeners('error'));
+  for (const l of res.listeners('finish') as Listener[]) {
+    if (!errors.has(l)) continue;
+    res.removeListener('finish', l);
+    res.removeListener('error', l);
+  }
+  res.on('error', onError);
+}
+
 const SINCE = /^-?\d{1,16}$/;
 
 export function changeRoutes(app: FastifyInstance, deps: Deps): void {
   const current = async (company: number) => (await deps.store.version(company)) ?? 0;
 
   app.addHook('preClose', () => deps.feed.releaseAll());
+  // One listener for every held poll rather than a closure each: thousands may be parked.
+  const gone = function (this: ServerResponse) {
+    deps.feed.forget(this);
+  };
 
   app.get('/api/companies/:id/changes', async (req, reply) => {
     const user = await requireUser(deps, req);
@@ -234,7 +270,7 @@ export function changeRoutes(app: FastifyInstance, deps: Deps): void {
     const res = reply.raw;
     const forget = deps.feed.wait(company, user.id, since, res);
     // The response closes early only when the client went away; its poll is then forgotten.
-    res.once('close', forget);
+    res.on('close', gone);
     let now: number;
     try {
       now = await current(company);
@@ -246,7 +282,10 @@ export function changeRoutes(app: FastifyInstance, deps: Deps): void {
     if (now !== since || req.raw.socket.destroyed) {
       forget();
       if (!res.writableEnded && !res.destroyed) return { version: now };
+      return reply.hijack();
     }
+    // Held: the answer is the feed's from here on, and its errors end the poll as its close does.
+    leaveFramework(res, gone);
     return reply.hijack();
   });
 }
