@@ -62,11 +62,12 @@ describe.runIf(ENGINE === 'postgres')('the plans of the dues on PostgreSQL', () 
       } finally {
         listening = false;
       }
-      const [{ parties, entries }] = await s.query<{ parties: number; entries: number }>(
+      const [counts] = await s.query<{ parties: number; entries: number }>(
         `SELECT (SELECT COUNT(*) FROM parties WHERE company_id = ${c.company.id}) AS parties,
                 (SELECT COUNT(*) FROM ledger_entries WHERE company_id = ${c.company.id}) AS entries`,
       );
-      expect(entries, 'entries per party').toBeGreaterThan(5 * parties!);
+      const { parties, entries } = counts!;
+      expect(entries, 'entries per party').toBeGreaterThan(5 * parties);
       expect(seen.some((q) => /ledger_entries/.test(q.text))).toBe(true);
       const client = new pg.Client({ connectionString: s.databaseUrl! });
       await client.connect();
@@ -78,7 +79,7 @@ describe.runIf(ENGINE === 'postgres')('the plans of the dues on PostgreSQL', () 
             q.values,
           );
           for (const [name, n] of subplanLoops(rows[0]!['QUERY PLAN'][0]!.Plan))
-            if (n > parties!) loops.push(`${name} ran ${n} times for ${parties} parties in ${q.text}`);
+            if (n > parties) loops.push(`${name} ran ${n} times for ${parties} parties in ${q.text}`);
         }
         expect(loops).toEqual([]);
       } finally {
