@@ -94,26 +94,33 @@ interface Owed {
 
 /**
  * The newest debits of the parties that owe (of `only` when given), newest first, in one
- * statement: each party's debits back to its `depth`-th newest (all of them when it has fewer),
- * cut where their sum reaches the party's balance. Only their dates and amounts are read, which
- * the index by party holds, so the entries themselves are not visited.
+ * statement: each party's debits back to its `depth`-th newest (all of them when it has fewer).
+ * Only their dates and amounts are read, which the index by party holds, so the entries
+ * themselves are not visited.
  */
 async function newestDebits(r: Reader, companyId: number, depth: number, only: readonly number[] | null) {
+  // Each party's cut-off date is found once, before its debits are read, and kept apart: folded
+  // into the join, PostgreSQL looked it up again for every entry of the party. Bounded on both
+  // sides, by the cut-off and the newest debit, the range is one PostgreSQL expects few entries
+  // in, so it reads them party by party from the index rather than every entry of the company.
   const rows = await r.all<{ party_id: number; date: string; debit_paise: number }>(
-    sql`SELECT t.party_id, t.date, t.debit_paise
-          FROM (SELECT e.party_id, e.date, e.id, e.debit_paise, p.balance_paise,
-                       SUM(e.debit_paise) OVER (PARTITION BY e.party_id ORDER BY e.date DESC, e.id DESC
-                                                ROWS BETWEEN UNBOUNDED PRECEDING AND CURRENT ROW) AS upto
-                  FROM parties p
-                  JOIN ledger_entries e ON e.company_id = p.company_id AND e.party_id = p.id
-                 WHERE p.company_id = ${companyId} AND p.balance_paise > 0 AND e.debit_paise > 0
-                   ${only ? sql`AND p.id IN (${list(only)})` : sql``}
-                   AND e.date >= COALESCE(
-                         (SELECT x.date FROM ledger_entries x
-                           WHERE x.company_id = p.company_id AND x.party_id = p.id AND x.debit_paise > 0
-                           ORDER BY x.date DESC, x.id DESC LIMIT 1 OFFSET ${depth - 1}), '')) t
-         WHERE t.upto - t.debit_paise < t.balance_paise
-         ORDER BY t.party_id, t.date DESC, t.id DESC`,
+    sql`WITH cut AS MATERIALIZED (
+          SELECT p.company_id, p.id,
+                 COALESCE((SELECT x.date FROM ledger_entries x
+                            WHERE x.company_id = p.company_id AND x.party_id = p.id AND x.debit_paise > 0
+                            ORDER BY x.date DESC, x.id DESC LIMIT 1 OFFSET ${depth - 1}), '') AS since,
+                 (SELECT x.date FROM ledger_entries x
+                   WHERE x.company_id = p.company_id AND x.party_id = p.id AND x.debit_paise > 0
+                   ORDER BY x.date DESC, x.id DESC LIMIT 1) AS newest
+            FROM parties p
+           WHERE p.company_id = ${companyId} AND p.balance_paise > 0
+             ${only ? sql`AND p.id IN (${list(only)})` : sql``})
+        SELECT e.party_id, e.date, e.debit_paise
+          FROM cut c
+          JOIN ledger_entries e
+            ON e.company_id = c.company_id AND e.party_id = c.id AND e.date BETWEEN c.since AND c.newest
+         WHERE e.debit_paise > 0
+         ORDER BY e.party_id, e.date DESC, e.id DESC`,
   );
   const out = new Map<number, typeof rows>();
   for (const e of rows) {
@@ -152,11 +159,14 @@ export async function unpaidByParty(r: Reader, companyId: number) {
     for (const party of left) {
       const rows = newest.get(party.id) ?? [];
       let owed = party.balance_paise;
-      const bills = rows.map((e): Owed => {
+      const bills: Owed[] = [];
+      // Newest first, until they add up to the balance: the older ones are paid.
+      for (const e of rows) {
+        if (owed <= 0) break;
         const pendingPaise = Math.min(owed, e.debit_paise);
         owed -= pendingPaise;
-        return { date: e.date, due_date: addDays(e.date, party.credit_days), pendingPaise };
-      });
+        bills.push({ date: e.date, due_date: addDays(e.date, party.credit_days), pendingPaise });
+      }
       // Fewer debits than asked for and still short: the party has no older ones.
       if (owed > 0 && rows.length >= depth) deeper.push(party);
       else unpaidOf.set(party.id, bills.reverse());
