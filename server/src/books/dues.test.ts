@@ -41,7 +41,9 @@ beforeAll(async () => {
       notes: '',
     },
   });
-});
+  // A thousand bills and more through the server: on PostgreSQL on a busy machine this passes
+  // the usual half minute for a setup.
+}, 120_000);
 afterAll(() => s.close());
 
 const call = <T>(method: string, args?: unknown) => rpcOk<T>(s, c.owner, c.company.id, method, args);
