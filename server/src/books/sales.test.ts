@@ -676,7 +676,7 @@ describe('sales and the inwards they came from', () => {
     const first = await seedSupplier(s, c);
     const second = same ? first : await seedSupplier(s, c, { name: 'Second Supplier' });
     const productId = await seedProduct(s, c, { name: 'Tomato', kg_per_unit: 20 });
-    const inwards = [];
+    const inwards: number[] = [];
     for (const [party_id, date] of [
       [first, '2025-05-30'],
       [second, '2025-05-31'],
