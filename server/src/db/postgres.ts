@@ -331,9 +331,12 @@ export class PostgresStore extends StoreBase implements Store {
           touch: async (companyId) => {
             live();
             if (versions.has(companyId)) return;
+            // The other processes are told in the same round trip; a notification is delivered
+            // when, and only if, the transaction commits.
             const r = await c.query(
-              'UPDATE companies SET version = version + 1 WHERE id = $1 RETURNING version',
-              [companyId],
+              `WITH v AS (UPDATE companies SET version = version + 1 WHERE id = $1 RETURNING version)
+               SELECT version, pg_notify($2, $1::text || ':' || version::text) FROM v`,
+              [companyId, CHANNEL],
             );
             const row = r.rows[0] as { version: number } | undefined;
             if (!row) throw new Error(`Company ${companyId} was touched but does not exist.`);
@@ -347,10 +350,6 @@ export class PostgresStore extends StoreBase implements Store {
         await c.query('BEGIN');
         try {
           const r = await fn(tx);
-          // Delivered to every listening process when, and only if, the transaction commits.
-          for (const [id, version] of versions) {
-            await c.query('SELECT pg_notify($1, $2)', [CHANNEL, `${id}:${version}`]);
-          }
           await c.query('COMMIT');
           return r;
         } catch (e) {
