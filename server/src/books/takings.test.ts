@@ -27,12 +27,13 @@ describe('the takings of inwards', () => {
     await rpcOk(first, g.owner, g.company.id, 'deleteSale', { id: gone });
     await first.app.close();
 
-    // As the database was before the takings were kept.
+    // As the database was before the takings were kept. The migrations after that one are
+    // forgotten too, and run again, as a database that old would have them still to come.
     await execOutside(
       dataDir,
       db.url,
       `ALTER TABLE inwards DROP COLUMN sold_paise;
-       DELETE FROM schema_migrations WHERE name = '011-inward-takings.sql'`,
+       DELETE FROM schema_migrations WHERE id >= 11`,
     );
     const again = await startServer({ dataDir, database: db });
     try {
