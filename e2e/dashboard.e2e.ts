@@ -77,6 +77,8 @@ describe.skipIf(noBrowser)('the dashboard', () => {
     await button(page, 'Save bill').click();
     await screenTitle(page, 'Bill').waitFor();
     await button(page, 'Back').last().click();
+    // The bill slides away before the next "New" is tapped, or the tap can land on it.
+    await screenTitle(page, 'Bill').waitFor({ state: 'detached' });
 
     await openNew(page, 'Sale bill');
     await screenTitle(page, 'Sale bill').waitFor();
@@ -87,6 +89,8 @@ describe.skipIf(noBrowser)('the dashboard', () => {
     await button(page, 'Save bill').click();
     await screenTitle(page, 'Bill').waitFor();
     await button(page, 'Back').last().click();
+    // The bill slides away before the next "New" is tapped, or the tap can land on it.
+    await screenTitle(page, 'Bill').waitFor({ state: 'detached' });
 
     // 300 of the rest paid in, from the dashboard's own quick action.
     await tab(page, 'Home').click();
