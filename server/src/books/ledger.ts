@@ -2,7 +2,7 @@
 // bills, money received with them, inwards, payments, crate charges). Nothing else writes the
 // entries, so the balance kept on each party changes here with them, in the same transaction, and
 // always equals the sum of its entries.
-import { join, list, sql, type Query } from '../db/sql';
+import { companyRowsIn, join, sql, type Query } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 import { asPaise, type Paise } from '../db/units';
 import { tooLargeToKeep } from '../errors';
@@ -124,10 +124,8 @@ export async function repostInwards(
   postings: readonly (Posting & { kind: 'inward'; inwardId: number })[],
 ): Promise<void> {
   if (inwardIds.length === 0) return;
-  // The unary plus keeps SQLite off the company's whole index by party for a DELETE by a list.
   const gone = await tx.all<Amounts>(
-    sql`DELETE FROM ledger_entries
-         WHERE +company_id = ${companyId} AND inward_id IN (${list(inwardIds)})
+    sql`DELETE FROM ledger_entries WHERE ${companyRowsIn(companyId, 'inward_id', inwardIds)}
         RETURNING party_id, debit_paise, credit_paise`,
   );
   const added = postings.filter((p) => p.amount !== 0);

@@ -3,7 +3,7 @@
 // repack in the same transaction that records it; the lot's status and days left are worked out
 // from its expiry and the business day whenever it is read.
 import { addDays, daysBetween } from 'korvana_core/fmt';
-import { join, list, sql, type Query } from '../db/sql';
+import { companyRowsIn, join, list, perId, sql, type Query } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 import { asMilli, asPaise, fromMilli, fromPaise, type Milli, type Paise } from '../db/units';
 import { badRequest, conflict, notFound, tooLargeToKeep } from '../errors';
@@ -483,15 +483,10 @@ export async function withdrawMany(
   takes: ReadonlyMap<number, number>,
 ): Promise<Set<number>> {
   if (takes.size === 0) return new Set();
-  const by = join(
-    [...takes].map(([id, qty]) => sql`WHEN ${id} THEN CAST(${qty} AS BIGINT)`),
-    ' ',
-  );
-  // The unary plus: see keepTakings in sales.ts, the same plan for an UPDATE by a list of ids.
   const rows = await tx.all<{ id: number }>(
-    sql`UPDATE lots SET stock_milli = stock_milli - CASE id ${by} END
-         WHERE +company_id = ${companyId} AND id IN (${list([...takes.keys()])}) AND closed = 0
-           AND stock_milli >= CASE id ${by} END
+    sql`UPDATE lots SET stock_milli = stock_milli - ${perId(takes)}
+         WHERE ${companyRowsIn(companyId, 'id', [...takes.keys()])} AND closed = 0
+           AND stock_milli >= ${perId(takes)}
         RETURNING id`,
   );
   return new Set(rows.map((r) => r.id));

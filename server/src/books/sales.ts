@@ -3,7 +3,7 @@
 // first), charges crates, labour and other charges, and posts what its party owes. Its amounts
 // are worked out here once, when it is saved, and stored; the app shows them as they are.
 import { normPhone } from 'korvana_core/fmt';
-import { join, list, sql, type Query } from '../db/sql';
+import { companyRowsIn, join, list, perId, sql, type Query } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 import { asMilli, asPaise, fromMilli, fromPaise, type Milli, type Paise } from '../db/units';
 import { badRequest, notFound, outOfStock, outOfStockInLot, tooLargeToKeep } from '../errors';
@@ -314,15 +314,13 @@ const givenBack = (r: Released) => new Map([...r.inwards].map(([inward, paise]) 
 async function keepTakings(tx: Tx, companyId: number, change: Map<number, number>): Promise<void> {
   const moved = [...change].filter(([, paise]) => paise !== 0);
   if (moved.length === 0) return;
-  const by = join(
-    moved.map(([inwardId, paise]) => sql`WHEN ${inwardId} THEN CAST(${paise} AS BIGINT)`),
-    ' ',
-  );
-  // For an UPDATE, SQLite walks the company's whole index by number on "company_id = …" rather
-  // than look the few ids up; the unary plus keeps that term off the index on either engine.
   const over = await tx.all<{ over: number }>(
-    sql`UPDATE inwards SET sold_paise = sold_paise + CASE id ${by} END
-         WHERE +company_id = ${companyId} AND id IN (${list(moved.map(([inwardId]) => inwardId))})
+    sql`UPDATE inwards SET sold_paise = sold_paise + ${perId(moved)}
+         WHERE ${companyRowsIn(
+           companyId,
+           'id',
+           moved.map(([inwardId]) => inwardId),
+         )}
         RETURNING CASE WHEN sold_paise > ${Number.MAX_SAFE_INTEGER} THEN 1 ELSE 0 END AS over`,
   );
   if (over.some((r) => r.over)) throw tooLargeToKeep();

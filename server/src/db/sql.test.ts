@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { exactNumber, ident, join, list, render, sql } from './sql';
+import { companyRowsIn, exactNumber, ident, join, list, perId, render, sql } from './sql';
 
 const pg = (q: ReturnType<typeof sql>) => [render(q, (i) => `$${i}`), q.values];
 
@@ -19,6 +19,22 @@ describe('queries', () => {
       'a = $1 AND b = $2 AND c',
       [1, 2],
     ]);
+  });
+
+  it('move several rows by id in one update, each by its own amount', () => {
+    const by = perId(
+      new Map([
+        [4, 250],
+        [9, -30],
+      ]),
+    );
+    expect(
+      pg(sql`UPDATE lots SET stock_milli = stock_milli - ${by} WHERE ${companyRowsIn(7, 'id', [4, 9])}`),
+    ).toEqual([
+      'UPDATE lots SET stock_milli = stock_milli - CASE id WHEN $1 THEN CAST($2 AS BIGINT) WHEN $3 THEN CAST($4 AS BIGINT) END WHERE +company_id = $5 AND id IN ($6, $7)',
+      [4, 250, 9, -30, 7, 4, 9],
+    ]);
+    expect(() => companyRowsIn(7, 'id) OR (1', [4])).toThrow(TypeError);
   });
 
   it.each<[string, unknown]>([

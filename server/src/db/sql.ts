@@ -62,6 +62,27 @@ export function list(values: readonly unknown[]): Query {
   };
 }
 
+/**
+ * `CASE id WHEN … THEN … END`: a whole number for each of several rows by id, so that one UPDATE
+ * moves each of them by its own amount.
+ */
+export function perId(amounts: Iterable<readonly [id: number, amount: number]>): Query {
+  return sql`CASE id ${join(
+    [...amounts].map(([id, amount]) => sql`WHEN ${id} THEN CAST(${amount} AS BIGINT)`),
+    ' ',
+  )} END`;
+}
+
+/**
+ * The condition of an UPDATE or DELETE of a few of a company's rows, named by a list of values of
+ * `column`. For such a statement SQLite walks the company's rows on its first index by company
+ * rather than look the few up by the list (a SELECT it plans well); the unary plus keeps the
+ * company term off every index, and both engines read it as the same condition.
+ */
+export function companyRowsIn(companyId: number, column: string, values: readonly unknown[]): Query {
+  return sql`+company_id = ${companyId} AND ${ident(column)} IN (${list(values)})`;
+}
+
 /** Joins queries with a fixed separator, for building AND chains and value rows. */
 export function join(parts: readonly Query[], separator: string): Query {
   if (parts.length === 0) return sql``;
