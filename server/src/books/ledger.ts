@@ -82,6 +82,16 @@ async function unpost(tx: Tx, companyId: number, which: Query): Promise<void> {
   await keep(tx, companyId, [], gone);
 }
 
+/** The start of an INSERT of entries, to follow with rows of `entryRow`. */
+const INSERT_ENTRIES = sql`INSERT INTO ledger_entries
+  (company_id, party_id, date, kind, debit_paise, credit_paise, ref, description, crate_move_id,
+   inward_id, sale_id, payment_id, created_at)`;
+
+const entryRow = (companyId: number, now: number, p: Posting) =>
+  sql`(${companyId}, ${p.partyId}, ${p.date}, ${p.kind}, ${debitOf(p.amount)}, ${creditOf(p.amount)},
+       ${p.ref ?? ''}, ${p.text ?? ''}, ${p.crateMoveId ?? null}, ${p.inwardId ?? null}, ${p.saleId ?? null},
+       ${p.paymentId ?? null}, ${now})`;
+
 /**
  * Posts one entry; an amount of 0 posts nothing (an entry of nothing only clutters a ledger).
  * The new entry's id, or null.
@@ -89,13 +99,7 @@ async function unpost(tx: Tx, companyId: number, which: Query): Promise<void> {
 export async function post(tx: Tx, companyId: number, now: number, p: Posting): Promise<number | null> {
   if (p.amount === 0) return null;
   const row = await tx.get<{ id: number }>(
-    sql`INSERT INTO ledger_entries
-          (company_id, party_id, date, kind, debit_paise, credit_paise, ref, description, crate_move_id,
-           inward_id, sale_id, payment_id, created_at)
-        VALUES (${companyId}, ${p.partyId}, ${p.date}, ${p.kind}, ${debitOf(p.amount)}, ${creditOf(p.amount)},
-                ${p.ref ?? ''}, ${p.text ?? ''}, ${p.crateMoveId ?? null}, ${p.inwardId ?? null}, ${p.saleId ?? null},
-                ${p.paymentId ?? null}, ${now})
-        RETURNING id`,
+    sql`${INSERT_ENTRIES} VALUES ${entryRow(companyId, now, p)} RETURNING id`,
   );
   await keep(tx, companyId, [amountsOf(p)]);
   return row!.id;
@@ -131,16 +135,10 @@ export async function repostInwards(
   const added = postings.filter((p) => p.amount !== 0);
   if (added.length > 0)
     await tx.run(
-      sql`INSERT INTO ledger_entries
-            (company_id, party_id, date, kind, debit_paise, credit_paise, ref, description, inward_id, created_at)
-          VALUES ${join(
-            added.map(
-              (p) =>
-                sql`(${companyId}, ${p.partyId}, ${p.date}, ${p.kind}, ${debitOf(p.amount)}, ${creditOf(p.amount)},
-                     ${p.ref ?? ''}, ${p.text ?? ''}, ${p.inwardId}, ${now})`,
-            ),
-            ', ',
-          )}`,
+      sql`${INSERT_ENTRIES} VALUES ${join(
+        added.map((p) => entryRow(companyId, now, p)),
+        ', ',
+      )}`,
     );
   await keep(tx, companyId, added.map(amountsOf), gone);
 }
