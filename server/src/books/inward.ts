@@ -236,7 +236,7 @@ async function accounts(
   r: Reader,
   companyId: number,
   which: Query,
-  only?: number | readonly number[],
+  only?: readonly number[],
 ): Promise<Map<number, Account>> {
   const [lines, repacks] = [
     await lineLots(r, companyId, which),
@@ -255,9 +255,7 @@ async function accounts(
   const inwards = await r.all<InwardRow>(
     only === undefined
       ? sql`${inwardsQuery(companyId)} AND i.id IN (SELECT l.inward_id FROM lots l WHERE l.company_id = ${companyId} AND ${which})`
-      : typeof only === 'number'
-        ? sql`${inwardsQuery(companyId)} AND i.id = ${only}`
-        : sql`${inwardsQuery(companyId)} AND i.id IN (${list(only)})`,
+      : sql`${inwardsQuery(companyId)} AND i.id IN (${list(only)})`,
   );
   const add = (m: Map<number, number>, id: number, v: number) => m.set(id, (m.get(id) ?? 0) + v);
   const packing = new Map<number, number>();
@@ -300,7 +298,7 @@ export async function listInwards(r: Reader, companyId: number) {
 /** The inward record: the inward, its lines' lots (with the line keys the form edits) and its bill. */
 export async function inwardRecord(r: Reader, companyId: number, today: string, id: number) {
   const i = await findInward(r, companyId, id);
-  const a = (await accounts(r, companyId, sql`l.inward_id = ${id}`, id)).get(id);
+  const a = (await accounts(r, companyId, sql`l.inward_id = ${id}`, [id])).get(id);
   const alertDays = await expiryAlertDays(r, companyId);
   return {
     id: i.id,
@@ -350,8 +348,7 @@ export async function postInwards(
 ): Promise<void> {
   const unique = [...new Set(ids)].sort((a, b) => a - b);
   if (unique.length === 0) return;
-  const which = unique.length === 1 ? sql`l.inward_id = ${unique[0]}` : sql`l.inward_id IN (${list(unique)})`;
-  const all = await accounts(tx, companyId, which, unique);
+  const all = await accounts(tx, companyId, sql`l.inward_id IN (${list(unique)})`, unique);
   const postings = [];
   for (const id of unique) {
     const a = all.get(id);

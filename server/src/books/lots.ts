@@ -382,7 +382,7 @@ export async function openStockByDaysLeft(
   for (const lot of await r.all<Pick<LotRow, 'cost_paise' | 'qty_milli' | 'stock_milli' | 'expiry'>>(
     sql`SELECT l.cost_paise, l.qty_milli, l.stock_milli, l.expiry FROM lots l WHERE ${open} AND ${APART}`,
   )) {
-    const into = out[at(lifecycle({ ...lot, closed: 0 }, today, 0).days_left)]!;
+    const into = out[at(daysBetween(today, lot.expiry))]!;
     into.paise += stockValue(lot);
     into.count += 1;
   }
@@ -461,21 +461,15 @@ export async function keepableStock(tx: Tx, companyId: number, productIds: Itera
   }
 }
 
-/**
- * Takes a quantity out of an open lot, only when that much is left: the one way stock leaves a
- * lot, for sales as well as write-offs and repacks. Whether it was taken.
- */
+/** Takes a quantity out of one open lot, as `withdrawMany` does; whether it was taken. */
 export async function withdraw(tx: Tx, companyId: number, lotId: number, qty: Milli): Promise<boolean> {
-  const changed = await tx.run(
-    sql`UPDATE lots SET stock_milli = stock_milli - ${qty}
-         WHERE company_id = ${companyId} AND id = ${lotId} AND closed = 0 AND stock_milli >= ${qty}`,
-  );
-  return changed === 1;
+  return (await withdrawMany(tx, companyId, new Map([[lotId, qty]]))).has(lotId);
 }
 
 /**
- * Takes stock out of several open lots at once (qty per lot id); the ids of those that had it.
- * A lot closed or short meanwhile is left as it was and missing from the answer.
+ * Takes stock out of open lots (qty per lot id), from each only when that much is left: the one
+ * way stock leaves a lot, for sales as well as write-offs and repacks. The ids of those that had
+ * it; a lot closed or short is left as it was and missing from the answer.
  */
 export async function withdrawMany(
   tx: Tx,
