@@ -145,9 +145,9 @@ export async function unpaidBills(r: Reader, companyId: number, partyId: number)
 /**
  * The parties with money to receive, each with what is unpaid of its debits, oldest first.
  * Settling oldest first leaves exactly the newest debits that add up to the balance, the oldest
- * of them only in part; so only those are read, however long a party's history, and the dues of a market with
- * years of books are read as fast as those of its first month. Those debits add up to the
- * party's balance, so whatever is made of them adds up to the dues.
+ * of them only in part; so only those are read, however long a party's history, and the dues of
+ * a market with years of books are read as fast as those of its first month. Those debits add up
+ * to the party's balance, so whatever is made of them adds up to the dues.
  */
 export async function unpaidByParty(r: Reader, companyId: number) {
   const owing = await owingParties(r, companyId);

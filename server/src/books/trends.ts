@@ -110,39 +110,33 @@ export async function stockAge(
   today: string,
   bucket: LifeBucket | null = null,
 ) {
+  const listed: LotRecord[] = [];
+  let sums: Array<{ paise: number; count: number }>;
   if (bucket === null) {
-    const sums = await openStockByDaysLeft(
+    sums = await openStockByDaysLeft(
       r,
       companyId,
       today,
       LIFE_BUCKETS.map((b) => b.upTo),
     );
-    return {
-      total: rupees(sums.reduce((a, b) => a + b.paise, 0)),
-      buckets: LIFE_BUCKETS.map((b, i) => ({
-        key: b.key,
-        value: rupees(sums[i]!.paise),
-        count: sums[i]!.count,
-      })),
-      lots: [] as LotRecord[],
-    };
-  }
-  // A tapped bucket lists its lots, so they are read one by one, and the sums with them.
-  const lots = await openLotRecords(r, companyId, today, await expiryAlertDays(r, companyId));
-  const buckets = LIFE_BUCKETS.map((b) => ({ ...b, paise: 0, count: 0 }));
-  const listed: LotRecord[] = [];
-  let total = 0;
-  for (const { lot, product, supplier, life } of lots) {
-    const value = stockValue(lot);
-    const into = buckets.find((b) => life.days_left <= b.upTo)!;
-    into.paise += value;
-    into.count += 1;
-    if (into.key === bucket) listed.push(lotRecord(lot, product, supplier, life));
-    total += value;
+  } else {
+    // A tapped bucket lists its lots, so they are read one by one, and the sums with them.
+    sums = LIFE_BUCKETS.map(() => ({ paise: 0, count: 0 }));
+    const lots = await openLotRecords(r, companyId, today, await expiryAlertDays(r, companyId));
+    for (const { lot, product, supplier, life } of lots) {
+      const i = LIFE_BUCKETS.findIndex((b) => life.days_left <= b.upTo);
+      sums[i]!.paise += stockValue(lot);
+      sums[i]!.count += 1;
+      if (LIFE_BUCKETS[i]!.key === bucket) listed.push(lotRecord(lot, product, supplier, life));
+    }
   }
   return {
-    total: rupees(total),
-    buckets: buckets.map((b) => ({ key: b.key, value: rupees(b.paise), count: b.count })),
+    total: rupees(sums.reduce((a, b) => a + b.paise, 0)),
+    buckets: LIFE_BUCKETS.map((b, i) => ({
+      key: b.key,
+      value: rupees(sums[i]!.paise),
+      count: sums[i]!.count,
+    })),
     lots: listed,
   };
 }
