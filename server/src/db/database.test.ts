@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ENGINE, execOutside, freshDatabase, startServer, type TestDatabase } from '../test/harness';
+import {
+  ENGINE,
+  execOutside,
+  freshDatabase,
+  queryOutside,
+  startServer,
+  type TestDatabase,
+} from '../test/harness';
 import { openStore } from './open';
 import { list, sql } from './sql';
 import type { Store } from './store';
@@ -145,6 +152,25 @@ describe('the store', () => {
       }),
     ).rejects.toThrow('refused');
     expect([await nameOf(1), await store.version(1), heard]).toEqual(['A', 0, []]);
+  });
+
+  it('refuses a change of a company that does not exist, and leaves no transaction open behind', async () => {
+    let ran = 0;
+    // More refusals than the pool has connections, so that every one of them has been through one.
+    for (let i = 0; i < 12; i++) {
+      await expect(store.change(99, async () => void ran++)).rejects.toThrow(/does not exist/);
+    }
+    if (ENGINE === 'postgres') {
+      const left = await queryOutside(
+        dir,
+        database.url,
+        `SELECT count(*) AS n FROM pg_stat_activity
+          WHERE datname = current_database() AND state LIKE 'idle in transaction%'`,
+      );
+      expect(left).toEqual([{ n: 0 }]);
+    }
+    await store.change(1, (tx) => tx.run(sql`UPDATE companies SET name = 'A1' WHERE id = 1`));
+    expect([ran, await nameOf(1), await store.version(1), distinct()]).toEqual([0, 'A1', 1, ['1:1']]);
   });
 
   it('keeps a write in progress out of sight until it commits', async () => {

@@ -148,6 +148,19 @@ async function migrate(pool: pg.Pool, dir: string, clock: () => Date): Promise<v
 }
 
 /**
+ * Raises a company's version ($1). The other processes are told ($2 is the channel) in the same
+ * round trip; a notification is delivered when, and only if, the transaction commits.
+ */
+const RAISE = `WITH v AS (UPDATE companies SET version = version + 1 WHERE id = $1 RETURNING version)
+               SELECT version, pg_notify($2, $1::text || ':' || version::text) FROM v`;
+
+function raised(companyId: number, r: pg.QueryResult): number {
+  const row = r.rows[0] as { version: number } | undefined;
+  if (!row) throw new Error(`Company ${companyId} was touched but does not exist.`);
+  return row.version;
+}
+
+/**
  * Hears every commit of every server process on the database. The connection comes back by
  * itself after a failure; since notifications sent meanwhile are lost, listeners are then told
  * to look again at everything they wait for.
@@ -274,7 +287,7 @@ export class PostgresStore extends StoreBase implements Store {
     const turn = this.companyTurns.get(companyId) ?? { tail: Promise.resolve(), waiting: 0 };
     this.companyTurns.set(companyId, turn);
     turn.waiting++;
-    const mine = turn.tail.then(() => super.change(companyId, fn));
+    const mine = turn.tail.then(() => reaching(() => this.transactOn(fn, companyId)));
     turn.tail = mine
       .catch(() => undefined)
       .finally(() => {
@@ -307,7 +320,8 @@ export class PostgresStore extends StoreBase implements Store {
     return reaching(() => this.transactOn(fn));
   }
 
-  private async transactOn<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+  /** A write transaction; with `companyId`, one that begins by raising that company's version. */
+  private async transactOn<T>(fn: (tx: Tx) => Promise<T>, companyId?: number): Promise<T> {
     if (this.inWrite.getStore()) {
       throw new Error('A write transaction cannot start inside another one; pass the open transaction on.');
     }
@@ -328,27 +342,26 @@ export class PostgresStore extends StoreBase implements Store {
             live();
             return (await queryOn(c, q, true)).rowCount ?? 0;
           },
-          touch: async (companyId) => {
+          touch: async (id) => {
             live();
-            if (versions.has(companyId)) return;
-            // The other processes are told in the same round trip; a notification is delivered
-            // when, and only if, the transaction commits.
-            const r = await c.query(
-              `WITH v AS (UPDATE companies SET version = version + 1 WHERE id = $1 RETURNING version)
-               SELECT version, pg_notify($2, $1::text || ':' || version::text) FROM v`,
-              [companyId, CHANNEL],
-            );
-            const row = r.rows[0] as { version: number } | undefined;
-            if (!row) throw new Error(`Company ${companyId} was touched but does not exist.`);
-            versions.set(companyId, row.version);
+            if (versions.has(id)) return;
+            versions.set(id, raised(id, await c.query(RAISE, [id, CHANNEL])));
           },
           lock: async (key) => {
             live();
             await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
           },
         };
-        await c.query('BEGIN');
         try {
+          if (companyId === undefined) await c.query('BEGIN');
+          else {
+            // A company's write pays one round trip less: BEGIN and the version raise go in one
+            // simple query, which takes no parameters, so the id (an integer) is written in.
+            if (!Number.isSafeInteger(companyId)) throw new Error(`Not a company id: ${companyId}.`);
+            const both = `BEGIN; ${RAISE.replaceAll('$1', String(companyId)).replaceAll('$2', `'${CHANNEL}'`)}`;
+            const [, r] = (await c.query(both)) as unknown as pg.QueryResult[];
+            versions.set(companyId, raised(companyId, r!));
+          }
           const r = await fn(tx);
           await c.query('COMMIT');
           return r;
