@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # Starts a throwaway PostgreSQL cluster for the server tests and prints its URL on the last line.
-# Usage: scripts/pg_cluster.sh start DIR   |   scripts/pg_cluster.sh stop DIR
+# Usage: scripts/pg_cluster.sh start DIR [durable]   |   scripts/pg_cluster.sh stop DIR
+# The tests' cluster does not sync its commits to disk, which makes them quicker and proves
+# nothing about speed; "durable" keeps PostgreSQL's own commit settings, for the benchmarks.
 # initdb and postgres refuse to run as root, so as root they run as the postgres user.
 set -euo pipefail
 cmd=${1:?start or stop}
@@ -22,9 +24,11 @@ case "$cmd" in
     [ "$(id -u)" = "0" ] && chown postgres "$dir"
     as_pg "$bin/initdb" -D "$dir/data" -A trust -U postgres -E UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 \
       || { cat "$dir/initdb.log" >&2; exit 1; }
+    relaxed="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+    [ "${3:-}" = "durable" ] && relaxed=""
     port=$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
     as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
-      -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
+      -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=300 $relaxed" \
       start >/dev/null || { cat "$dir/server.log" >&2; exit 1; }
     echo "postgres://postgres@127.0.0.1:$port/postgres"
     ;;

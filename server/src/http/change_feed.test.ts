@@ -84,12 +84,11 @@ describe('the change feed keeps its books', () => {
       // The route holds a poll only at the version it has just read; any other is answered at once.
       const since = store.versions.get(company)!;
       if (feed.full(company, user)) return;
-      let forget = () => {};
-      const sink = new FakeSink(company, user, since, Date.now(), () => {
+      const sink: FakeSink = new FakeSink(company, user, since, Date.now(), () => {
         sink.forgotten = true;
-        forget();
+        feed.forget(sink);
       });
-      forget = feed.wait(company, user, since, sink);
+      feed.wait(company, user, since, sink);
       sinks.push(sink);
     };
 

@@ -103,10 +103,10 @@ export class ChangeFeed<S extends Sink = ServerResponse> {
 
   /**
    * Holds a poll: `to` gets the company's next version after `since`, or after `holdMs` the
-   * version then current. The returned function forgets it (its client went away), as does
-   * `forget(to)`. A sink is held for one poll at a time.
+   * version then current, unless `forget(to)` comes first (its client went away). A sink is held
+   * for one poll at a time.
    */
-  wait(company: number, user: number, since: number, to: S): () => void {
+  wait(company: number, user: number, since: number, to: S): void {
     if (this.byAge.has(to)) throw new Error('This answer is already held for a poll.');
     let set = this.held.get(company);
     if (!set) this.held.set(company, (set = new Set()));
@@ -115,7 +115,6 @@ export class ChangeFeed<S extends Sink = ServerResponse> {
     this.byAge.set(to, h);
     this.perUser.set(user, (this.perUser.get(user) ?? 0) + 1);
     this.timer ??= setTimeout(() => void this.sweep(), this.holdMs).unref();
-    return () => void this.drop(h);
   }
 
   /** Forgets the poll held for `to`, if any. */
@@ -268,7 +267,8 @@ export function changeRoutes(app: FastifyInstance, deps: Deps): void {
     // Held from before the version is read, so a commit landing in between is not missed. Once
     // held, the feed writes the answer itself (see `writeAnswer`).
     const res = reply.raw;
-    const forget = deps.feed.wait(company, user.id, since, res);
+    deps.feed.wait(company, user.id, since, res);
+    const forget = () => deps.feed.forget(res);
     // The response closes early only when the client went away; its poll is then forgotten.
     res.on('close', gone);
     let now: number;
