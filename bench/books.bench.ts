@@ -9,6 +9,7 @@
 //   KORVANA_BENCH_SIZES=small npm run bench:books   the tenth only, for a quick look
 //   KORVANA_BENCH_PG_URL=postgres://…         a server where a throwaway database may be made
 //   KORVANA_BENCH_BOOKS_CLIENTS=1 …           every phone in one client process (up to 8 by default)
+//   KORVANA_BENCH_ENGINES=postgres …          PostgreSQL only
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -219,6 +220,8 @@ const line = (name: string, runs: Figures[]) => {
 
 const sizes = (process.env.KORVANA_BENCH_SIZES ?? 'small,full').split(',').map((x) => x.trim());
 const pgAdmin = process.env.KORVANA_BENCH_PG_URL || process.env.KORVANA_TEST_PG_URL || '';
+const onlyPostgres = process.env.KORVANA_BENCH_ENGINES === 'postgres';
+if (onlyPostgres && !pgAdmin) throw new Error('KORVANA_BENCH_ENGINES=postgres needs KORVANA_BENCH_PG_URL.');
 console.log(`Books at size, on ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown CPU'})`);
 const p50s: Record<string, Record<string, number>> = {};
 
@@ -229,8 +232,12 @@ for (const sizeName of sizes) {
     engine: string;
     url: string | null;
     processes: number[];
+    /** Keeps the books as seeded, for `restore`. */
+    keep?: () => Promise<void>;
+    /** Puts the books back as seeded. */
+    restore?: () => Promise<void>;
     drop?: () => Promise<void>;
-  }> = [{ engine: 'sqlite', url: null, processes: [1] }];
+  }> = onlyPostgres ? [] : [{ engine: 'sqlite', url: null, processes: [1] }];
   if (pgAdmin) {
     const name = `korvana_books_${process.pid}_${sizeName}`;
     const admin = new pg.Client({ connectionString: pgAdmin });
@@ -242,8 +249,25 @@ for (const sizeName of sizes) {
       engine: 'postgres',
       url: url.toString(),
       processes: [1, 2],
+      keep: async () => {
+        // Seeded in minutes, the books have not yet had the vacuum that months of a market's
+        // bills would have had: without it PostgreSQL reads the table behind many an index entry.
+        const books = new pg.Client({ connectionString: url.toString() });
+        await books.connect();
+        try {
+          await books.query('VACUUM ANALYZE');
+        } finally {
+          await books.end();
+        }
+        await admin.query(`CREATE DATABASE ${name}_seeded TEMPLATE ${name}`);
+      },
+      restore: async () => {
+        await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
+        await admin.query(`CREATE DATABASE ${name} TEMPLATE ${name}_seeded`);
+      },
       drop: async () => {
         await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        await admin.query(`DROP DATABASE IF EXISTS ${name}_seeded`);
         await admin.end();
       },
     });
@@ -258,7 +282,11 @@ for (const sizeName of sizes) {
       console.log(
         `\n${sizeName}: ${e.engine}, seeded ${s.bills} bills and ${s.lots} lots in ${s.seconds.toFixed(0)} s`,
       );
-      for (const n of e.processes) {
+      await e.keep?.();
+      for (const [i, n] of e.processes.entries()) {
+        // Each count of processes starts from the books as seeded: the bills of the run before
+        // would leave every customer owing on more of them, and the figures would not compare.
+        if (i > 0) await e.restore?.();
         const figures = await measure(s, n);
         console.log(` ${n} server process${n > 1 ? 'es' : ''}, figures by clients at once:`);
         for (const [name, runs] of Object.entries(figures)) {
