@@ -327,7 +327,8 @@ describe('change password', () => {
     expect(await screen.findByText('The current password is not right.')).toBeTruthy();
     expect(screen.getByRole('dialog', { name: 'Change password' })).toBeTruthy();
     expect((within(dialog).getByLabelText('New password') as HTMLInputElement).value).toBe('new secret 1');
-    expect(save.hasAttribute('disabled')).toBe(false);
+    // The refusal is shown as the call ends; Save comes back on the render after.
+    await waitFor(() => expect(save.hasAttribute('disabled')).toBe(false));
   });
 
   it('sends nothing on "Cancel"', async () => {
