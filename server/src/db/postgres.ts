@@ -77,9 +77,11 @@ async function reaching<T>(fn: () => Promise<T>): Promise<T> {
 }
 
 /**
- * Names for the statements of write transactions, one per text in this process. A named
- * statement is parsed and planned once per connection and then only bound and run, which
- * shortens every write, and with it how long the company's row stays locked.
+ * Names for statements, one per text in this process. A named statement is parsed once per
+ * connection and then only bound and run, and after a few runs PostgreSQL keeps its plan when
+ * that plan is no worse than planning each time: that shortens every write, and with it how
+ * long the company's row stays locked, and every read (planning the dues alone took over a
+ * millisecond).
  */
 const statementNames = new Map<string, string>();
 
@@ -96,21 +98,21 @@ function named(text: string): string | undefined {
   return name;
 }
 
-async function queryOn(c: Client | pg.Pool, q: Query, prepare: boolean): Promise<pg.QueryResult> {
+async function queryOn(c: Client | pg.Pool, q: Query): Promise<pg.QueryResult> {
   const text = render(q, (i) => `$${i}`);
-  const name = prepare ? named(text) : undefined;
+  const name = named(text);
   return reaching(() =>
     c.query(name === undefined ? { text, values: values(q) } : { name, text, values: values(q) }),
   );
 }
 
-async function allOn<T>(c: Client | pg.Pool, q: Query, prepare = false): Promise<T[]> {
-  return (await queryOn(c, q, prepare)).rows as T[];
+async function allOn<T>(c: Client | pg.Pool, q: Query): Promise<T[]> {
+  return (await queryOn(c, q)).rows as T[];
 }
 
-const readerOn = (c: Client | pg.Pool, prepare = false): Reader => ({
-  all: <T = Row>(q: Query) => allOn<T>(c, q, prepare),
-  get: async <T = Row>(q: Query) => (await allOn<T>(c, q, prepare))[0],
+const readerOn = (c: Client | pg.Pool): Reader => ({
+  all: <T = Row>(q: Query) => allOn<T>(c, q),
+  get: async <T = Row>(q: Query) => (await allOn<T>(c, q))[0],
 });
 
 async function migrate(pool: pg.Pool, dir: string, clock: () => Date): Promise<void> {
@@ -334,13 +336,13 @@ export class PostgresStore extends StoreBase implements Store {
         const live = () => {
           if (!open) throw new Error('A write transaction was used after it ended.');
         };
-        const on = readerOn(c, true);
+        const on = readerOn(c);
         const tx: Tx = {
           all: async <R>(q: Query) => (live(), on.all<R>(q)),
           get: async <R>(q: Query) => (live(), on.get<R>(q)),
           run: async (q) => {
             live();
-            return (await queryOn(c, q, true)).rowCount ?? 0;
+            return (await queryOn(c, q)).rowCount ?? 0;
           },
           touch: async (id) => {
             live();
