@@ -5,6 +5,7 @@ import { rpcOk, saleLine, seedCompany, seedLot, seedParty, seedSale, type Seeded
 
 let s: TestServer;
 let c: SeededCompany;
+let busy: number;
 const TODAY = '2025-06-01'; // the test clock's business day
 beforeAll(async () => {
   s = await startServer();
@@ -17,7 +18,7 @@ beforeAll(async () => {
     7,
   );
   // A party owing on more bills than the dues read at once, part paid, some due and some not.
-  const { productId } = await seedLot(s, c, { line: { qty: 100 } });
+  const { productId } = await seedLot(s, c, { line: { qty: 200 } });
   const party = await seedParty(s, c, { name: 'Long Account', credit_days: 10 });
   for (let i = 0; i < 70; i++) {
     const day = String(1 + (i % 28)).padStart(2, '0');
@@ -29,18 +30,32 @@ beforeAll(async () => {
       items: [saleLine(productId, { qty: 1, rate: 100 + i })],
     });
   }
-  await call('savePayment', {
-    payment: {
-      id: null,
-      party_id: party,
-      direction: 'in',
-      date: TODAY,
-      amount: 1234.5,
-      mode: 'Cash',
-      reference: '',
-      notes: '',
-    },
-  });
+  const pay = (partyId: number, amount: number) =>
+    call('savePayment', {
+      payment: {
+        id: null,
+        party_id: partyId,
+        direction: 'in',
+        date: TODAY,
+        amount,
+        mode: 'Cash',
+        reference: '',
+        notes: '',
+      },
+    });
+  await pay(party, 1234.5);
+  // A buyer with forty bills on one day, the oldest twenty and part of the next paid: what is
+  // unpaid is more than the dues read at first, and the first read's cut falls inside that day.
+  busy = await seedParty(s, c, { name: 'Busy Day', credit_days: 0 });
+  for (let i = 0; i < 40; i++) {
+    await seedSale(s, c, {
+      date: '2025-05-20',
+      party_id: busy,
+      pay_mode: 'credit',
+      items: [saleLine(productId, { qty: 1, rate: 100 + i })],
+    });
+  }
+  await pay(busy, 2190 + 50);
   // A thousand bills and more through the server: on PostgreSQL on a busy machine this passes
   // the usual half minute for a setup.
 }, 120_000);
@@ -82,6 +97,11 @@ describe('dues', () => {
     }
     // The case that matters: more unpaid bills than one page of entries.
     expect(most, `at most ${most} unpaid bills`).toBeGreaterThan(50);
+  });
+
+  it('read all that is unpaid of many bills of one day, past the first read', async () => {
+    const due = (await call<Due[]>('dues')).find((d) => d.party.id === busy);
+    expect(due && { balance: due.balance, overdue: due.overdue }).toEqual({ balance: 2540, overdue: 2540 });
   });
 
   it('list only parties that owe, and every one of them', async () => {
