@@ -118,6 +118,48 @@ const PATHS: Array<[string, (w: World) => Promise<Array<[number, number]>>]> = [
     },
   ],
   [
+    "a bill from two suppliers' settled commission lots, edited, then deleted",
+    async (w) => {
+      const other = await seedSupplier(s, w.g, { name: 'Pune Farms' });
+      const settled = async (supplier: number) => {
+        const id = await seedInward(s, w.g, {
+          party_id: supplier,
+          mode: 'commission',
+          lots: [inwardLine(w.productId, { qty: 5 })],
+        });
+        await w.call('settleInward', { id, settled: true });
+        const [lot] = await inwardLots(s, w.g, id);
+        return { id, lot: lot!.id };
+      };
+      const a = await settled(w.supplier);
+      const b = await settled(other);
+      const net = async (id: number) => (await w.call<{ bill: { net: number } }>('inward', { id })).bill.net;
+      const lines = (fromA: number, fromB: number) => [
+        saleLine(w.productId, { lot_id: a.lot, qty: fromA, rate: 150 }),
+        saleLine(w.productId, { lot_id: b.lot, qty: fromB, rate: 150 }),
+      ];
+      const id = await bill(w, { items: lines(2, 1) });
+      const sold: Array<[number, number]> = [
+        [w.supplier, -1000 - (await net(a.id))],
+        [other, -(await net(b.id))],
+      ];
+      expect(sold[1]![1]).toBeLessThan(0);
+      expect(await balances(w, sold)).toEqual(sold);
+      await bill(w, { id, items: lines(1, 3) });
+      const edited: Array<[number, number]> = [
+        [w.supplier, -1000 - (await net(a.id))],
+        [other, -(await net(b.id))],
+      ];
+      expect(edited).not.toEqual(sold);
+      expect(await balances(w, edited)).toEqual(edited);
+      await w.call('deleteSale', { id });
+      return [
+        [w.supplier, -1000],
+        [other, 0],
+      ];
+    },
+  ],
+  [
     'a payment moved to another party, then deleted',
     async (w) => {
       const id = await seedPayment(s, w.g, { party_id: w.customer, direction: 'in', amount: 40 });

@@ -2,7 +2,7 @@
 // bills, money received with them, inwards, payments, crate charges). Nothing else writes the
 // entries, so the balance kept on each party changes here with them, in the same transaction, and
 // always equals the sum of its entries.
-import { companyRowsIn, join, sql, type Query } from '../db/sql';
+import { companyRowsIn, join, perId, sql, type Query } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 import { asPaise, type Paise } from '../db/units';
 import { tooLargeToKeep } from '../errors';
@@ -56,15 +56,18 @@ async function keep(
   };
   added.forEach(move(1));
   removed.forEach(move(-1));
-  for (const [partyId, { balance, turnover }] of by) {
-    if (balance === 0 && turnover === 0) continue;
-    const row = await tx.get<{ over: number }>(
-      sql`UPDATE parties SET balance_paise = balance_paise + ${balance}, turnover_paise = turnover_paise + ${turnover}
-           WHERE company_id = ${companyId} AND id = ${partyId}
-          RETURNING CASE WHEN turnover_paise > ${Number.MAX_SAFE_INTEGER} THEN 1 ELSE 0 END AS over`,
-    );
-    if (row?.over) throw tooLargeToKeep();
-  }
+  const moved = [...by].filter(([, m]) => m.balance !== 0 || m.turnover !== 0);
+  if (moved.length === 0) return;
+  // One statement however many parties move: a bill takes from the lots of several suppliers'
+  // inwards, and each supplier's account moves with what it sold.
+  const ids = moved.map(([id]) => id);
+  const rows = await tx.all<{ over: number }>(
+    sql`UPDATE parties SET balance_paise = balance_paise + ${perId(moved.map(([id, m]) => [id, m.balance]))},
+               turnover_paise = turnover_paise + ${perId(moved.map(([id, m]) => [id, m.turnover]))}
+         WHERE ${companyRowsIn(companyId, 'id', ids)}
+        RETURNING CASE WHEN turnover_paise > ${Number.MAX_SAFE_INTEGER} THEN 1 ELSE 0 END AS over`,
+  );
+  if (rows.some((r) => r.over)) throw tooLargeToKeep();
 }
 
 const amountsOf = (p: Posting): Amounts => ({
