@@ -3,7 +3,7 @@
 // on its date plus the party's credit days. So the unpaid bills always add up to the balance,
 // and a payment edited or deleted simply settles differently the next time this is read.
 import { addDays, daysBetween } from 'korvana_core/fmt';
-import { list, sql, type Query } from '../db/sql';
+import { list, sql } from '../db/sql';
 import type { Reader } from '../db/store';
 import { asPaise, fromPaise } from '../db/units';
 import { notFound } from '../errors';
@@ -99,19 +99,18 @@ interface Owed {
  */
 async function newestDebits(r: Reader, companyId: number, depth: number, only: readonly number[] | null) {
   // Each party's cut-off is found once, before its debits are read, and kept apart: folded into
-  // the join, PostgreSQL looked it up again for every entry of the party. The cut is a date and
-  // an id, not the date alone, so that a buyer with many bills on the cut's day is not read for
-  // all of them. Bounded on both sides, by the cut-off and the newest debit, the range is one
+  // the join, PostgreSQL looked it up again for every entry of the party. The cut is the date and
+  // id of the party's deepest debit asked for, not its date alone, so that a buyer with many
+  // bills on that day is not read for all of them; its id is found, and its date then read by
+  // that id. Bounded on both sides, by the cut-off and the newest debit, the range is one
   // PostgreSQL expects few entries in, so it reads them party by party from the index rather
   // than every entry of the company.
-  const deepest = (column: Query) =>
-    sql`(SELECT ${column} FROM ledger_entries x
-          WHERE x.company_id = p.company_id AND x.party_id = p.id AND x.debit_paise > 0
-          ORDER BY x.date DESC, x.id DESC LIMIT 1 OFFSET ${depth - 1})`;
   const rows = await r.all<{ party_id: number; date: string; debit_paise: number }>(
     sql`WITH cut AS MATERIALIZED (
           SELECT p.company_id, p.id,
-                 COALESCE(${deepest(sql`x.date`)}, '') AS since, COALESCE(${deepest(sql`x.id`)}, 0) AS since_id,
+                 (SELECT x.id FROM ledger_entries x
+                   WHERE x.company_id = p.company_id AND x.party_id = p.id AND x.debit_paise > 0
+                   ORDER BY x.date DESC, x.id DESC LIMIT 1 OFFSET ${depth - 1}) AS since_id,
                  (SELECT x.date FROM ledger_entries x
                    WHERE x.company_id = p.company_id AND x.party_id = p.id AND x.debit_paise > 0
                    ORDER BY x.date DESC, x.id DESC LIMIT 1) AS newest
@@ -120,9 +119,10 @@ async function newestDebits(r: Reader, companyId: number, depth: number, only: r
              ${only ? sql`AND p.id IN (${list(only)})` : sql``})
         SELECT e.party_id, e.date, e.debit_paise
           FROM cut c
+          LEFT JOIN ledger_entries s ON s.id = c.since_id
           JOIN ledger_entries e
             ON e.company_id = c.company_id AND e.party_id = c.id
-           AND (e.date, e.id) >= (c.since, c.since_id) AND e.date <= c.newest
+           AND (e.date, e.id) >= (COALESCE(s.date, ''), COALESCE(c.since_id, 0)) AND e.date <= c.newest
          WHERE e.debit_paise > 0
          ORDER BY e.party_id, e.date DESC, e.id DESC`,
   );
