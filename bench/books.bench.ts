@@ -10,6 +10,7 @@
 //   KORVANA_BENCH_PG_URL=postgres://…         a server where a throwaway database may be made
 //   KORVANA_BENCH_BOOKS_CLIENTS=1 …           every phone in one client process (up to 8 by default)
 //   KORVANA_BENCH_ENGINES=postgres …          PostgreSQL only
+//   KORVANA_BENCH_CALLS=saveSale,dues …       only the calls whose names start so
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -31,6 +32,11 @@ const SIZES: Record<string, BusinessSize> = {
 };
 const LAST_DAY = '2026-12-18';
 const RUNS = 3;
+/** The calls measured, by the start of their names; all of them when unset. */
+const ONLY = (process.env.KORVANA_BENCH_CALLS ?? '')
+  .split(',')
+  .map((x) => x.trim())
+  .filter(Boolean);
 
 interface Seeded {
   dataDir: string;
@@ -184,7 +190,9 @@ async function measure(s: Seeded, processes: number): Promise<Record<string, Fig
     // "afresh" makes a change (a setting none of these reads depends on) before each timed read,
     // so the figure is the books' own cost when the company has just moved.
     const out: Record<string, Figures[]> = {};
-    for (const call of booksCalls(books)) {
+    for (const call of booksCalls(books).filter(
+      (c) => ONLY.length === 0 || ONLY.some((o) => c.name.startsWith(o)),
+    )) {
       for (const fresh of call.read ? [false, true] : [false]) {
         for (const clients of [1, 50]) {
           const runs: Figures[] = [];
