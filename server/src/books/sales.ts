@@ -309,41 +309,51 @@ const givenBack = (r: Released) => new Map([...r.inwards].map(([inward, paise]) 
 
 /**
  * Moves what the inwards' lots have fetched on bills by `change` (per inward, in paise), refusing
- * a total past what their bills and shipment figures can add up exactly.
+ * a total past what their bills and shipment figures can add up exactly. Tells, of each inward
+ * moved, whether it is a settled commission inward (whose patti then follows, see
+ * `followInwards`), which the same statement reads.
  */
-async function keepTakings(tx: Tx, companyId: number, change: Map<number, number>): Promise<void> {
+async function keepTakings(
+  tx: Tx,
+  companyId: number,
+  change: Map<number, number>,
+): Promise<Map<number, boolean>> {
   const moved = [...change].filter(([, paise]) => paise !== 0);
-  if (moved.length === 0) return;
-  const over = await tx.all<{ over: number }>(
+  if (moved.length === 0) return new Map();
+  const ids = moved.map(([inwardId]) => inwardId);
+  const rows = await tx.all<{ id: number; over: number; settled: number }>(
     sql`UPDATE inwards SET sold_paise = sold_paise + ${perId(moved)}
-         WHERE ${companyRowsIn(
-           companyId,
-           'id',
-           moved.map(([inwardId]) => inwardId),
-         )}
-        RETURNING CASE WHEN sold_paise > ${Number.MAX_SAFE_INTEGER} THEN 1 ELSE 0 END AS over`,
+         WHERE ${companyRowsIn(companyId, 'id', ids)}
+        RETURNING id, CASE WHEN sold_paise > ${Number.MAX_SAFE_INTEGER} THEN 1 ELSE 0 END AS over,
+                  CASE WHEN mode = 'commission' AND settled_at IS NOT NULL THEN 1 ELSE 0 END AS settled`,
   );
-  if (over.some((r) => r.over)) throw tooLargeToKeep();
+  if (rows.some((r) => r.over)) throw tooLargeToKeep();
+  return new Map(rows.map((r) => [r.id, r.settled === 1]));
 }
 
-/** After sales from them changed, settled commission inwards post their patti's new net. */
+/**
+ * After sales from them changed, settled commission inwards post their patti's new net. Those
+ * `keepTakings` moved are known already; only the others (their lots changed hands at the same
+ * value) are looked up.
+ */
 async function followInwards(
   tx: Tx,
   companyId: number,
   now: number,
   inwards: ReadonlyMap<number, unknown>,
+  known: ReadonlyMap<number, boolean>,
 ): Promise<void> {
   if (inwards.size === 0) return;
-  const settled = await tx.all<{ id: number }>(
-    sql`SELECT id FROM inwards WHERE company_id = ${companyId} AND id IN (${list([...inwards.keys()])})
-          AND mode = 'commission' AND settled_at IS NOT NULL ORDER BY id`,
-  );
-  await postInwards(
-    tx,
-    companyId,
-    now,
-    settled.map((i) => i.id),
-  );
+  const unknown = [...inwards.keys()].filter((id) => !known.has(id));
+  const found =
+    unknown.length === 0
+      ? []
+      : await tx.all<{ id: number }>(
+          sql`SELECT id FROM inwards WHERE company_id = ${companyId} AND id IN (${list(unknown)})
+                AND mode = 'commission' AND settled_at IS NOT NULL`,
+        );
+  const settled = [...known].flatMap(([id, yes]) => (yes && inwards.has(id) ? [id] : []));
+  await postInwards(tx, companyId, now, [...settled, ...found.map((i) => i.id)]);
 }
 
 /** What a bill reads of a lot it may take from. */
@@ -697,8 +707,8 @@ export async function saveSale(
       else await repostSale(tx, companyId, now, id, p);
     }
   }
-  await keepTakings(tx, companyId, takings);
-  await followInwards(tx, companyId, now, takings);
+  const known = await keepTakings(tx, companyId, takings);
+  await followInwards(tx, companyId, now, takings, known);
   return id;
 }
 
@@ -712,12 +722,12 @@ export async function deleteSale(
 ): Promise<void> {
   const sale = await findSale(tx, companyId, id);
   const released = await release(tx, companyId, id);
-  await keepTakings(tx, companyId, givenBack(released));
+  const known = await keepTakings(tx, companyId, givenBack(released));
   await writeOffReturned(tx, companyId, today, now, sale.number, released.closed);
   await unpostSale(tx, companyId, id);
   await unbillOrder(tx, companyId, id);
   await tx.run(sql`DELETE FROM sales WHERE company_id = ${companyId} AND id = ${id}`);
-  await followInwards(tx, companyId, now, released.inwards);
+  await followInwards(tx, companyId, now, released.inwards, known);
 }
 
 const rupees = (p: number) => fromPaise(asPaise(p));
