@@ -45,7 +45,7 @@ beforeAll(async () => {
     });
   await pay(party, 1234.5);
   // A buyer with forty bills on one day, the oldest twenty and part of the next paid: what is
-  // unpaid is more than the dues read at first, and the first read's cut falls inside that day.
+  // unpaid is more than the dues read at first, and the first read's cut falls on that day.
   busy = await seedParty(s, c, { name: 'Busy Day', credit_days: 0 });
   for (let i = 0; i < 40; i++) {
     await seedSale(s, c, {
@@ -99,7 +99,7 @@ describe('dues', () => {
     expect(most, `at most ${most} unpaid bills`).toBeGreaterThan(50);
   });
 
-  it('read all that is unpaid of many bills of one day, past the first read', async () => {
+  it('read all that is unpaid of many bills of one day', async () => {
     const due = (await call<Due[]>('dues')).find((d) => d.party.id === busy);
     expect(due && { balance: due.balance, overdue: due.overdue }).toEqual({ balance: 2540, overdue: 2540 });
   });

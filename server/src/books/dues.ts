@@ -94,23 +94,21 @@ interface Owed {
 
 /**
  * The newest debits of the parties that owe (of `only` when given), newest first, in one
- * statement: each party's `depth` newest (all of them when it has fewer). Only their dates and
- * amounts are read, which the index by party holds, so the entries themselves are not visited.
+ * statement: each party's debits back to its `depth`-th newest (all of them when it has fewer).
+ * Only their dates and amounts are read, which the index by party holds, so the entries
+ * themselves are not visited.
  */
 async function newestDebits(r: Reader, companyId: number, depth: number, only: readonly number[] | null) {
-  // Each party's cut-off is found once, before its debits are read, and kept apart: folded into
-  // the join, PostgreSQL looked it up again for every entry of the party. The cut is the date and
-  // id of the party's deepest debit asked for, not its date alone, so that a buyer with many
-  // bills on that day is not read for all of them; its id is found, and its date then read by
-  // that id. Bounded on both sides, by the cut-off and the newest debit, the range is one
-  // PostgreSQL expects few entries in, so it reads them party by party from the index rather
-  // than every entry of the company.
+  // Each party's cut-off date is found once, before its debits are read, and kept apart: folded
+  // into the join, PostgreSQL looked it up again for every entry of the party. Bounded on both
+  // sides, by the cut-off and the newest debit, the range is one PostgreSQL expects few entries
+  // in, so it reads them party by party from the index rather than every entry of the company.
   const rows = await r.all<{ party_id: number; date: string; debit_paise: number }>(
     sql`WITH cut AS MATERIALIZED (
           SELECT p.company_id, p.id,
-                 (SELECT x.id FROM ledger_entries x
-                   WHERE x.company_id = p.company_id AND x.party_id = p.id AND x.debit_paise > 0
-                   ORDER BY x.date DESC, x.id DESC LIMIT 1 OFFSET ${depth - 1}) AS since_id,
+                 COALESCE((SELECT x.date FROM ledger_entries x
+                            WHERE x.company_id = p.company_id AND x.party_id = p.id AND x.debit_paise > 0
+                            ORDER BY x.date DESC, x.id DESC LIMIT 1 OFFSET ${depth - 1}), '') AS since,
                  (SELECT x.date FROM ledger_entries x
                    WHERE x.company_id = p.company_id AND x.party_id = p.id AND x.debit_paise > 0
                    ORDER BY x.date DESC, x.id DESC LIMIT 1) AS newest
@@ -119,10 +117,8 @@ async function newestDebits(r: Reader, companyId: number, depth: number, only: r
              ${only ? sql`AND p.id IN (${list(only)})` : sql``})
         SELECT e.party_id, e.date, e.debit_paise
           FROM cut c
-          LEFT JOIN ledger_entries s ON s.id = c.since_id
           JOIN ledger_entries e
-            ON e.company_id = c.company_id AND e.party_id = c.id
-           AND (e.date, e.id) >= (COALESCE(s.date, ''), COALESCE(c.since_id, 0)) AND e.date <= c.newest
+            ON e.company_id = c.company_id AND e.party_id = c.id AND e.date BETWEEN c.since AND c.newest
          WHERE e.debit_paise > 0
          ORDER BY e.party_id, e.date DESC, e.id DESC`,
   );
