@@ -17,7 +17,7 @@ describe.skipIf(noBrowser)("the owner's backup", () => {
   const j = journeys();
 
   it("downloads the company file under the day's name; then logging out returns to sign-in", async () => {
-    const { page, errors } = await j.open(phone, { timezoneId: 'Asia/Kolkata' });
+    const { page, errors } = await j.open(phone);
     const owner = newPerson('Harish');
     const company = 'Harish Mango Traders';
     await registerAndCreateCompany(page, owner, company);

@@ -77,11 +77,8 @@ const tile = (page: Page, title: string) =>
   sheet(page)
     .getByRole('button')
     .filter({ has: page.getByText(title, { exact: true }) });
-const today = () => {
-  const d = new Date();
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(d.getDate())}-${two(d.getMonth() + 1)}-${d.getFullYear()}`;
-};
+/** The business day, as the bill's texts write it. */
+const today = () => daysAgo(0).split('-').reverse().join('-');
 
 describe.skipIf(noBrowser)('documents', () => {
   const j = journeys();

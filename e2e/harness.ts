@@ -86,6 +86,9 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   return chromium.launch({ executablePath: chromiumPath ?? undefined, headless: true, args });
 }
 
+/** The time zone of the installations the journeys start, the server's own default. */
+export const MARKET_ZONE = 'Asia/Kolkata';
+
 export const phone = { width: 390, height: 844 };
 export const desktop = { width: 1440, height: 900 };
 
@@ -95,8 +98,11 @@ export async function newPhone(
   options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   // Service workers would keep serving an old shell between journeys; each context starts clean.
+  // The phone keeps the market's time, as the server does: in a browser on UTC, a journey run
+  // after midnight in India would date its entries a day before the server's business day.
   const context = await browser.newContext({
     locale: 'en-US',
+    timezoneId: MARKET_ZONE,
     ...options,
     viewport,
     serviceWorkers: 'block',

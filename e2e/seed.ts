@@ -1,6 +1,7 @@
 // A company's history made through the server's own calls, as the app would make them, for
 // journeys that need more of it than is worth typing in (a long ledger, bills weeks old).
-import type { Person } from './harness';
+import { dayInZone } from 'korvana_core/fmt';
+import { MARKET_ZONE, type Person } from './harness';
 
 export type Rpc = <T>(method: string, args: unknown) => Promise<T>;
 
@@ -33,9 +34,9 @@ export async function companyByCalls(url: string, who: Person, company: string):
     (await post(url, '/api/rpc', { method, args }, { ...auth, 'x-company': String(id) })).result as T;
 }
 
-/** A day some days before today, as the server writes days. */
+/** A day some days before the server's business day, as the server writes days. */
 export function daysAgo(n: number): string {
-  return new Date(Date.now() - n * 86_400_000).toISOString().slice(0, 10);
+  return dayInZone(new Date(Date.now() - n * 86_400_000), MARKET_ZONE);
 }
 
 export function saveParty(
