@@ -13,7 +13,7 @@ import {
   screenTitle,
   settles,
 } from './harness';
-import { boxesInStock, companyByCalls, creditBill, daysAgo, saveParty } from './seed';
+import { boxesInStock, companyByCalls, creditBill, daysAgo, saveParty, screenDate } from './seed';
 import {
   addParty,
   addSaleLine,
@@ -78,7 +78,7 @@ const tile = (page: Page, title: string) =>
     .getByRole('button')
     .filter({ has: page.getByText(title, { exact: true }) });
 /** The business day, as the bill's texts write it. */
-const today = () => daysAgo(0).split('-').reverse().join('-');
+const today = () => screenDate(daysAgo(0));
 
 describe.skipIf(noBrowser)('documents', () => {
   const j = journeys();

@@ -39,6 +39,9 @@ export function daysAgo(n: number): string {
   return dayInZone(new Date(Date.now() - n * 86_400_000), MARKET_ZONE);
 }
 
+/** A day as the screens and the bill's texts write it (DD-MM-YYYY). */
+export const screenDate = (day: string) => day.split('-').reverse().join('-');
+
 export function saveParty(
   rpc: Rpc,
   p: { name: string; type: 'customer' | 'supplier' } & Record<string, unknown>,

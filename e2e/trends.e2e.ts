@@ -11,7 +11,7 @@ import {
   settles,
 } from './harness';
 import { button, tab } from './pages';
-import { boxesInStock, companyByCalls, creditBill, daysAgo, saveParty } from './seed';
+import { boxesInStock, companyByCalls, creditBill, daysAgo, saveParty, screenDate } from './seed';
 
 /** The rows of the dashboard chart's table for screen readers: [date, sales, money in]. */
 async function chartRows(page: Page): Promise<string[][]> {
@@ -25,8 +25,6 @@ async function chartRows(page: Page): Promise<string[][]> {
 /** The day book's "Money in" tile. */
 const moneyIn = (page: Page) =>
   page.locator('.MuiTypography-caption', { hasText: /^Money in$/ }).locator('..');
-
-const screenDate = (day: string) => day.split('-').reverse().join('-');
 
 describe.skipIf(noBrowser)('the charts of the business', () => {
   const j = journeys();

@@ -352,7 +352,7 @@ async function followInwards(
           sql`SELECT id FROM inwards WHERE company_id = ${companyId} AND id IN (${list(unknown)})
                 AND mode = 'commission' AND settled_at IS NOT NULL`,
         );
-  const settled = [...known].flatMap(([id, yes]) => (yes && inwards.has(id) ? [id] : []));
+  const settled = [...known].flatMap(([id, yes]) => (yes ? [id] : []));
   await postInwards(tx, companyId, now, [...settled, ...found.map((i) => i.id)]);
 }
 
