@@ -85,7 +85,7 @@ function settle(rows: readonly EntryRow[], creditDays: number): Pending[] {
 const NEWEST = 16;
 const DEEPER = 4;
 
-/** What is unpaid of one debit, for the dues and their ageing. */
+/** What is unpaid of the debits of one day, for the dues and their ageing. */
 interface Owed {
   date: string;
   due_date: string;
@@ -93,17 +93,19 @@ interface Owed {
 }
 
 /**
- * The newest debits of the parties that owe (of `only` when given), newest first, in one
- * statement: each party's debits back to its `depth`-th newest (all of them when it has fewer).
- * Only their dates and amounts are read, which the index by party holds, so the entries
- * themselves are not visited.
+ * The newest debits of the parties that owe (of `only` when given), oldest first, in one
+ * statement: each party's debits back to the day of its `depth`-th newest (all of them when it
+ * has fewer, and then `whole`). What is read is only a day and an amount, and whatever is made
+ * of the unpaid bills goes by their days alone, so the debits of one day come summed: a buyer
+ * billed a hundred times in a day is one row, not a hundred. The index by party holds both, so
+ * the entries themselves are not visited.
  */
 async function newestDebits(r: Reader, companyId: number, depth: number, only: readonly number[] | null) {
   // Each party's cut-off date is found once, before its debits are read, and kept apart: folded
   // into the join, PostgreSQL looked it up again for every entry of the party. Bounded on both
   // sides, by the cut-off and the newest debit, the range is one PostgreSQL expects few entries
   // in, so it reads them party by party from the index rather than every entry of the company.
-  const rows = await r.all<{ party_id: number; date: string; debit_paise: number }>(
+  const rows = await r.all<{ party_id: number; whole: number; date: string; debit_paise: number }>(
     sql`WITH cut AS MATERIALIZED (
           SELECT p.company_id, p.id,
                  COALESCE((SELECT x.date FROM ledger_entries x
@@ -115,18 +117,21 @@ async function newestDebits(r: Reader, companyId: number, depth: number, only: r
             FROM parties p
            WHERE p.company_id = ${companyId} AND p.balance_paise > 0
              ${only ? sql`AND p.id IN (${list(only)})` : sql``})
-        SELECT e.party_id, e.date, e.debit_paise
+        SELECT e.party_id, CASE WHEN c.since = '' THEN 1 ELSE 0 END AS whole, e.date,
+               SUM(e.debit_paise) AS debit_paise
           FROM cut c
           JOIN ledger_entries e
             ON e.company_id = c.company_id AND e.party_id = c.id AND e.date BETWEEN c.since AND c.newest
          WHERE e.debit_paise > 0
-         ORDER BY e.party_id, e.date DESC, e.id DESC`,
+         GROUP BY e.party_id, e.date, c.since
+         -- In the grouping's own order: SQLite then sorts once, not once more for the order.
+         ORDER BY e.party_id, e.date, c.since`,
   );
-  const out = new Map<number, typeof rows>();
+  const out = new Map<number, { whole: boolean; days: typeof rows }>();
   for (const e of rows) {
     const mine = out.get(e.party_id);
-    if (mine) mine.push(e);
-    else out.set(e.party_id, [e]);
+    if (mine) mine.days.push(e);
+    else out.set(e.party_id, { whole: e.whole === 1, days: [e] });
   }
   return out;
 }
@@ -157,18 +162,21 @@ export async function unpaidByParty(r: Reader, companyId: number) {
     const newest = await newestDebits(r, companyId, depth, depth === NEWEST ? null : left.map((p) => p.id));
     const deeper = [];
     for (const party of left) {
-      const rows = newest.get(party.id) ?? [];
+      const read = newest.get(party.id);
       let owed = party.balance_paise;
       const bills: Owed[] = [];
       // Newest first, until they add up to the balance: the older ones are paid.
-      for (const e of rows) {
+      const days = read?.days ?? [];
+      for (let i = days.length - 1; i >= 0; i--) {
+        const e = days[i]!;
         if (owed <= 0) break;
         const pendingPaise = Math.min(owed, e.debit_paise);
         owed -= pendingPaise;
         bills.push({ date: e.date, due_date: addDays(e.date, party.credit_days), pendingPaise });
       }
-      // Fewer debits than asked for and still short: the party has no older ones.
-      if (owed > 0 && rows.length >= depth) deeper.push(party);
+      // Still short, with older debits not read yet: read deeper. Short after all of them, the
+      // party has no older ones.
+      if (owed > 0 && read && !read.whole) deeper.push(party);
       else unpaidOf.set(party.id, bills.reverse());
     }
     left = deeper;
