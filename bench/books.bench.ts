@@ -20,7 +20,7 @@ import pg from 'pg';
 import { buildServer } from '../server/src/app';
 import type { BusinessSize } from '../server/src/demo/business';
 import { makeDemo } from '../server/src/demo/make';
-import { booksCalls, rpc, type Books } from './books_calls';
+import { booksCalls, rpc, type Books, type Fresh } from './books_calls';
 import type { FromClient, Share } from './books_client';
 import { figures, type Figures } from './drive';
 import { agent, post, serve } from './server_process';
@@ -119,7 +119,7 @@ function clientProcesses(n: number) {
   return {
     ready,
     /** `total` calls named `call` by `clients` phones at once, spread over the processes. */
-    async drive(books: Books, call: string, total: number, clients: number, afresh: boolean) {
+    async drive(books: Books, call: string, total: number, clients: number, fresh: Fresh) {
       await ready;
       const used = children.slice(0, Math.min(n, clients));
       const answers = used.map(next);
@@ -133,7 +133,7 @@ function clientProcesses(n: number) {
           total: callsBefore(k + 1) - callsBefore(k),
           clients: phonesBefore(k + 1) - phonesBefore(k),
           offset: callsBefore(k),
-          afresh,
+          fresh,
         };
         c.send(share);
       });
@@ -188,19 +188,25 @@ async function measure(s: Seeded, processes: number): Promise<Record<string, Fig
 
     // Between changes every phone's read of one version is answered from what the first one read;
     // "afresh" makes a change (a setting none of these reads depends on) before each timed read,
-    // so the figure is the books' own cost when the company has just moved.
+    // so the figure is the books' own cost when the company has just moved. The reads that keep
+    // what they worked out of each party are measured after a bill too, which moves one party.
     const out: Record<string, Figures[]> = {};
     for (const call of booksCalls(books).filter(
       (c) => ONLY.length === 0 || ONLY.some((o) => c.name.startsWith(o)),
     )) {
-      for (const fresh of call.read ? [false, true] : [false]) {
+      const modes: Fresh[] = !call.read
+        ? ['shared']
+        : call.byParty
+          ? ['shared', 'afresh', 'after a bill']
+          : ['shared', 'afresh'];
+      for (const fresh of modes) {
         for (const clients of [1, 50]) {
           const runs: Figures[] = [];
           for (let r = 0; r < RUNS; r++) {
             await call.run(0); // the first call of a run pays for cold caches, not for the books
             runs.push(await phones.drive(books, call.name, clients === 1 ? 60 : 500, clients, fresh));
           }
-          out[`${call.name}${fresh ? ' afresh' : ''}, ${clients}`] = runs;
+          out[`${call.name}${fresh === 'shared' ? '' : ` ${fresh}`}, ${clients}`] = runs;
         }
       }
     }

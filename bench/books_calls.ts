@@ -23,8 +23,16 @@ export interface Call {
   name: string;
   /** A read may be measured afresh; a write changes the books itself. */
   read: boolean;
+  /**
+   * A read that keeps what it worked out of each party from one version to the next is also
+   * measured after a bill, which moves one party, not only after a change that moves none.
+   */
+  byParty?: boolean;
   run: (i: number) => Promise<unknown>;
 }
+
+/** How a read is measured: as the phones share it, after a change of a setting, after a bill. */
+export type Fresh = 'shared' | 'afresh' | 'after a bill';
 
 export const rpc = async (b: Pick<Books, 'urls' | 'auth'>, i: number, method: string, args: Row) =>
   ((await post(b.urls[i % b.urls.length]!, '/api/rpc', { method, args }, b.auth)) as { result: unknown })
@@ -34,51 +42,50 @@ export const rpc = async (b: Pick<Books, 'urls' | 'auth'>, i: number, method: st
 export const change = (b: Books, tag: string) =>
   rpc(b, 0, 'saveSettings', { values: { upi_id: `bench${tag}@upi` } });
 
+/** A credit bill of 3 lines, one of each plentiful product, to the `i`-th customer in turn. */
+export const bill = (b: Books, i: number) =>
+  rpc(b, i, 'saveSale', {
+    sale: {
+      id: null,
+      date: b.lastDay,
+      kind: 'bill',
+      party_id: b.customerIds[i % b.customerIds.length]!,
+      pay_mode: 'credit',
+      labour: 0,
+      other_charges: 0,
+      discount: 0,
+      paid: null,
+      order_id: null,
+      notes: '',
+      crates: [],
+      items: b.plenty.map((p) => ({
+        product_id: p.id,
+        lot_id: null,
+        unit: p.unit,
+        qty: 1,
+        kg: null,
+        rate: 100,
+        rate_per: 'unit',
+      })),
+    },
+  });
+
 export function booksCalls(b: Books): Call[] {
   const has = new Set(b.methods);
-  const read = (name: string, method: string, args: Row = {}): Call[] =>
-    has.has(method) ? [{ name, read: true, run: (i) => rpc(b, i, method, args) }] : [];
+  const read = (name: string, method: string, args: Row = {}, byParty = false): Call[] =>
+    has.has(method) ? [{ name, read: true, byParty, run: (i) => rpc(b, i, method, args) }] : [];
   const from = '2026-11-19';
   return [
-    {
-      name: 'saveSale (3 lines)',
-      read: false,
-      run: (i) =>
-        rpc(b, i, 'saveSale', {
-          sale: {
-            id: null,
-            date: b.lastDay,
-            kind: 'bill',
-            party_id: b.customerIds[i % b.customerIds.length]!,
-            pay_mode: 'credit',
-            labour: 0,
-            other_charges: 0,
-            discount: 0,
-            paid: null,
-            order_id: null,
-            notes: '',
-            crates: [],
-            items: b.plenty.map((p) => ({
-              product_id: p.id,
-              lot_id: null,
-              unit: p.unit,
-              qty: 1,
-              kg: null,
-              rate: 100,
-              rate_per: 'unit',
-            })),
-          },
-        }),
-    },
+    { name: 'saveSale (3 lines)', read: false, run: (i) => bill(b, i) },
     ...read('stockSummary', 'stockSummary'),
     ...read(`ledger (${b.busiest.entries} entries)`, 'ledger', { partyId: b.busiest.id }),
     ...read('ledger (last 30 days)', 'ledger', { partyId: b.busiest.id, from, to: b.lastDay }),
-    ...read('dues', 'dues'),
+    ...read('dues', 'dues', {}, true),
     ...read('dashboard', 'dashboard'),
     ...(has.has('trends')
       ? [
           ...read('trends (30 days)', 'trends', { from, to: b.lastDay }),
-          ...read('ageing', 'ageing'),
+          ...read('ageing', 'ageing', {}, true),
           ...read('stockAge', 'stockAge'),
         ]
       : []),

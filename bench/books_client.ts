@@ -2,7 +2,7 @@
 // parsing every answer (a dues answer is tens of kB) would time its own event loop as much as the
 // server. Each share runs its calls over its own kept-alive sockets and sends back each call's
 // time; the benchmark process merges the shares into one set of figures.
-import { booksCalls, change, type Books } from './books_calls';
+import { bill, booksCalls, change, type Books, type Fresh } from './books_calls';
 import { timeCalls, type Timed } from './drive';
 
 export interface Share {
@@ -12,7 +12,7 @@ export interface Share {
   total: number;
   clients: number;
   offset: number;
-  afresh: boolean;
+  fresh: Fresh;
 }
 
 export type FromClient =
@@ -27,10 +27,14 @@ process.on('message', (s: Share) => {
   // Afresh, each phone makes its own change just before its timed read, outside the time, as when
   // one process drove them all: whichever process the phones are in, the books have moved since
   // each phone's last read (phones whose changes land together may still share one reading, as
-  // before). The value names this process so that no two changes set the same one.
-  const before = s.afresh
-    ? async () => void (await change(s.books, `${process.pid}.${changes++}`))
-    : undefined;
+  // before). The value names this process so that no two changes set the same one. After a bill,
+  // the change is a bill to the next customer in turn.
+  const before =
+    s.fresh === 'afresh'
+      ? async () => void (await change(s.books, `${process.pid}.${changes++}`))
+      : s.fresh === 'after a bill'
+        ? async () => void (await bill(s.books, s.offset + changes++))
+        : undefined;
   timeCalls(s.total, s.clients, async (k) => void (await call.run(s.offset + k)), before).then(
     (timed) => tell({ kind: 'timed', timed }),
     (e: unknown) => tell({ kind: 'failed', error: String(e) }),

@@ -10,6 +10,7 @@ import Fastify, {
 } from 'fastify';
 import { dayInZone } from 'korvana_core/fmt';
 import { accountsFrom, type AccountOptions } from './access/accounts';
+import { UnpaidMemo } from './books/dues';
 import { sweepUploads } from './books/uploads';
 import { lockDataFolder, type FolderLock } from './db/folder_lock';
 import { openStore } from './db/open';
@@ -171,8 +172,11 @@ function clientFault(err: FastifyError, url: string, status: number): Refusal {
   }
 }
 
+/** The market's time zone when none is set. */
+export const DEFAULT_TZ = 'Asia/Kolkata';
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const tz = opts.tz ?? 'Asia/Kolkata';
+  const tz = opts.tz ?? DEFAULT_TZ;
   const clock = opts.clock ?? (() => new Date());
   dayInZone(clock(), tz); // an unknown zone stops start-up here rather than failing every call
 
@@ -239,6 +243,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     tmpDir: scratch,
     feed,
     reads: new ReadCache(store),
+    unpaidMemo: new UnpaidMemo(),
     accounts: accountsFrom(opts.accounts),
   };
 

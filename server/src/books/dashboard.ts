@@ -4,7 +4,7 @@ import { addDays } from 'korvana_core/fmt';
 import { sql } from '../db/sql';
 import type { Reader } from '../db/store';
 import { asPaise, fromPaise } from '../db/units';
-import { dues } from './dues';
+import { dues, type UnpaidMemo } from './dues';
 import { dayTotals } from './reports';
 import { expiryAlertDays, lotRecord, openLotRecords, openStockFigures } from './lots';
 import { summary } from './sales';
@@ -57,7 +57,7 @@ export async function dashboard(r: Reader, companyId: number, today: string) {
   };
 }
 
-export async function alerts(r: Reader, companyId: number, today: string) {
+export async function alerts(r: Reader, companyId: number, today: string, memo: UnpaidMemo | null = null) {
   const alertDays = await expiryAlertDays(r, companyId);
   // Only the lots that are to be sold soon or dead: those expire by the last day of the alert
   // window. Compared as texts, so a lot's lifecycle below still has the last word.
@@ -70,7 +70,7 @@ export async function alerts(r: Reader, companyId: number, today: string) {
   );
   const rows = (status: string) =>
     lots.filter((l) => l.life.status === status).map((l) => lotRecord(l.lot, l.product, l.supplier, l.life));
-  const owing = await dues(r, companyId, today);
+  const owing = await dues(r, companyId, today, memo);
   return {
     dead_lots: rows('dead'),
     urgent_lots: rows('urgent'),

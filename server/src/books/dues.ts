@@ -7,7 +7,7 @@ import { list, sql } from '../db/sql';
 import type { Reader } from '../db/store';
 import { asPaise, fromPaise } from '../db/units';
 import { notFound } from '../errors';
-import { owingParties, toParty } from './parties';
+import { owingParties, toParty, type PartyRow } from './parties';
 import { daysSetting } from './settings';
 
 export const DEFAULT_DUE_ALERT_DAYS = 3;
@@ -147,19 +147,85 @@ export async function unpaidBills(r: Reader, companyId: number, partyId: number)
   );
 }
 
+/** What one party was found to owe, and the state of its books it holds for. */
+interface Worked {
+  ledgerVersion: number;
+  balance: number;
+  creditDays: number;
+  unpaid: readonly Owed[];
+}
+
+/**
+ * What the dues last worked out for each owing party of the companies read lately. A party's
+ * unpaid days follow from its entries alone (and its credit days), and every change to its
+ * entries raises its ledger version, so what was worked out at one version holds for as long as
+ * the party's version, balance and credit days are the same, in any snapshot of any process.
+ * After a bill, the market's phones all read the dues again, and only the billed party is read.
+ */
+export class UnpaidMemo {
+  private readonly companies = new Map<number, Map<number, Worked>>();
+
+  /** How many companies' parties are kept: those read longest ago go first. */
+  constructor(private readonly keepCompanies = 64) {}
+
+  /** The party's unpaid days when they were worked out at this very state of its books. */
+  find(companyId: number, p: PartyRow): readonly Owed[] | undefined {
+    const w = this.companies.get(companyId)?.get(p.id);
+    return w &&
+      w.ledgerVersion === p.ledger_version &&
+      w.balance === p.balance_paise &&
+      w.creditDays === p.credit_days
+      ? w.unpaid
+      : undefined;
+  }
+
+  /** Keeps what was worked out of the company's owing parties, in place of all it held for it. */
+  keep(companyId: number, owing: readonly PartyRow[], unpaidOf: ReadonlyMap<number, readonly Owed[]>): void {
+    const parties = new Map<number, Worked>();
+    for (const p of owing) {
+      const unpaid = unpaidOf.get(p.id);
+      if (unpaid === undefined) continue;
+      parties.set(p.id, {
+        ledgerVersion: p.ledger_version,
+        balance: p.balance_paise,
+        creditDays: p.credit_days,
+        unpaid,
+      });
+    }
+    this.companies.delete(companyId);
+    this.companies.set(companyId, parties);
+    for (const oldest of this.companies.keys()) {
+      if (this.companies.size <= this.keepCompanies) break;
+      this.companies.delete(oldest);
+    }
+  }
+}
+
 /**
  * The parties with money to receive, each with what is unpaid of its debits, oldest first.
  * Settling oldest first leaves exactly the newest debits that add up to the balance, the oldest
  * of them only in part; so only those are read, however long a party's history, and the dues of
  * a market with years of books are read as fast as those of its first month. Those debits add up
- * to the party's balance, so whatever is made of them adds up to the dues.
+ * to the party's balance, so whatever is made of them adds up to the dues. With a `memo`, only
+ * the parties whose books moved since it last saw them are read.
  */
-export async function unpaidByParty(r: Reader, companyId: number) {
+export async function unpaidByParty(r: Reader, companyId: number, memo: UnpaidMemo | null = null) {
   const owing = await owingParties(r, companyId);
-  const unpaidOf = new Map<number, Owed[]>();
-  let left = owing;
+  const unpaidOf = new Map<number, readonly Owed[]>();
+  let left: PartyRow[] = [];
+  for (const party of owing) {
+    const known = memo?.find(companyId, party);
+    if (known) unpaidOf.set(party.id, known);
+    else left.push(party);
+  }
+  const everyone = left.length === owing.length;
   for (let depth = NEWEST; left.length > 0; depth *= DEEPER) {
-    const newest = await newestDebits(r, companyId, depth, depth === NEWEST ? null : left.map((p) => p.id));
+    const newest = await newestDebits(
+      r,
+      companyId,
+      depth,
+      depth === NEWEST && everyone ? null : left.map((p) => p.id),
+    );
     const deeper = [];
     for (const party of left) {
       const read = newest.get(party.id);
@@ -177,10 +243,11 @@ export async function unpaidByParty(r: Reader, companyId: number) {
       // Still short, with older debits not read yet: read deeper. Short after all of them, the
       // party has no older ones.
       if (owed > 0 && read && !read.whole) deeper.push(party);
-      else unpaidOf.set(party.id, bills.reverse());
+      else unpaidOf.set(party.id, Object.freeze(bills.reverse()));
     }
     left = deeper;
   }
+  memo?.keep(companyId, owing, unpaidOf);
   return owing.map((party) => ({ party, unpaid: unpaidOf.get(party.id) ?? [] }));
 }
 
@@ -188,10 +255,10 @@ export async function unpaidByParty(r: Reader, companyId: number) {
  * One row per party with money to receive, as of the business day `today`: what of it is past
  * due, since when, and what falls due within the setting "due_alert_days". Most overdue first.
  */
-export async function dues(r: Reader, companyId: number, today: string) {
+export async function dues(r: Reader, companyId: number, today: string, memo: UnpaidMemo | null = null) {
   const alertDays = await daysSetting(r, companyId, 'due_alert_days', DEFAULT_DUE_ALERT_DAYS);
   const soonUntil = addDays(today, alertDays);
-  const owing = await unpaidByParty(r, companyId);
+  const owing = await unpaidByParty(r, companyId, memo);
   if (owing.length === 0) return [];
   const rows = owing.map(({ party: p, unpaid }) => {
     let overdue = 0;

@@ -35,11 +35,11 @@ interface Amounts {
 }
 
 /**
- * Moves the parties' kept balances and turnovers by the entries added and removed, and refuses
- * what would take the party past the amounts kept exactly. The balance and every running balance
- * of its statement stay within its turnover (the sum of its debits and credits), so that is the
- * bound; past it the party's balance could no longer be read, and its ledger, the list of parties
- * and the dues would fail for the whole company.
+ * Moves the parties' kept balances and turnovers by the entries added and removed, raises their
+ * ledger versions, and refuses what would take the party past the amounts kept exactly. The
+ * balance and every running balance of its statement stay within its turnover (the sum of its
+ * debits and credits), so that is the bound; past it the party's balance could no longer be read,
+ * and its ledger, the list of parties and the dues would fail for the whole company.
  */
 async function keep(
   tx: Tx,
@@ -56,14 +56,17 @@ async function keep(
   };
   added.forEach(move(1));
   removed.forEach(move(-1));
-  const moved = [...by].filter(([, m]) => m.balance !== 0 || m.turnover !== 0);
+  // Every party whose entries changed, even by nothing in sum (an entry moved to another day):
+  // its ledger version tells the dues that what they worked out of its entries no longer holds.
+  const moved = [...by];
   if (moved.length === 0) return;
   // One statement however many parties move: a bill takes from the lots of several suppliers'
   // inwards, and each supplier's account moves with what it sold.
   const ids = moved.map(([id]) => id);
   const rows = await tx.all<{ over: number }>(
     sql`UPDATE parties SET balance_paise = balance_paise + ${perId(moved.map(([id, m]) => [id, m.balance]))},
-               turnover_paise = turnover_paise + ${perId(moved.map(([id, m]) => [id, m.turnover]))}
+               turnover_paise = turnover_paise + ${perId(moved.map(([id, m]) => [id, m.turnover]))},
+               ledger_version = ledger_version + 1
          WHERE ${companyRowsIn(companyId, 'id', ids)}
         RETURNING CASE WHEN turnover_paise > ${Number.MAX_SAFE_INTEGER} THEN 1 ELSE 0 END AS over`,
   );

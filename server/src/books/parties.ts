@@ -41,6 +41,8 @@ export interface PartyRow {
   portal: number;
   notes: string;
   balance_paise: number;
+  /** Raised with every change to the party's ledger entries. */
+  ledger_version: number;
   opening_paise: number;
   crates: number;
 }
@@ -82,7 +84,7 @@ const MAX_CREDIT_DAYS = 3650;
 function partiesQuery(companyId: number) {
   return sql`SELECT p.id, p.name, p.phone, p.city, p.address, p.type, p.credit_days, p.commission_pct_milli,
                     p.portal, p.notes,
-                    p.balance_paise,
+                    p.balance_paise, p.ledger_version,
                     COALESCE(o.debit_paise - o.credit_paise, 0) AS opening_paise,
                     ${partyCrates()} AS crates
                FROM parties p

@@ -152,6 +152,7 @@ export async function importParties(
           portal: 0,
           notes: '',
           balance_paise: 0,
+          ledger_version: 0,
           opening_paise: opening ?? 0,
           crates: 0,
         };

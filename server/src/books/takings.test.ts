@@ -33,6 +33,7 @@ describe('the takings of inwards', () => {
       dataDir,
       db.url,
       `ALTER TABLE inwards DROP COLUMN sold_paise;
+       ALTER TABLE parties DROP COLUMN ledger_version;
        DELETE FROM schema_migrations WHERE id >= 11`,
     );
     const again = await startServer({ dataDir, database: db });

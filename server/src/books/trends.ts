@@ -5,7 +5,7 @@ import { daysBetween } from 'korvana_core/fmt';
 import type { Reader } from '../db/store';
 import { asPaise, fromPaise } from '../db/units';
 import { badRequest } from '../errors';
-import { unpaidByParty } from './dues';
+import { unpaidByParty, type UnpaidMemo } from './dues';
 import { toParty } from './parties';
 import { dayTotals } from './reports';
 import {
@@ -54,14 +54,14 @@ export const AGE_BUCKETS = [
  * a party whose bills span ages is in several buckets, with its part in each. The buckets add up
  * to the dues' total; the parties in a bucket, most owed first.
  */
-export async function ageing(r: Reader, companyId: number, today: string) {
+export async function ageing(r: Reader, companyId: number, today: string, memo: UnpaidMemo | null = null) {
   const buckets = AGE_BUCKETS.map((b) => ({
     ...b,
     paise: 0,
     parties: new Map<number, { row: unknown; paise: number; name: string }>(),
   }));
   let total = 0;
-  for (const { party, unpaid } of await unpaidByParty(r, companyId)) {
+  for (const { party, unpaid } of await unpaidByParty(r, companyId, memo)) {
     total += party.balance_paise;
     for (const debit of unpaid) {
       // A debit dated ahead of today (entered in advance) is as fresh as one of today.

@@ -2,6 +2,7 @@ import type { Accounts } from '../access/accounts';
 import type { Store } from '../db/store';
 import type { ChangeFeed } from './changes';
 import type { ReadCache } from './read_cache';
+import type { UnpaidMemo } from '../books/dues';
 
 /** What every route module is given: the server's parts, built once in buildServer. */
 export interface Deps {
@@ -16,6 +17,8 @@ export interface Deps {
   feed: ChangeFeed;
   /** Answers of the busiest reads, kept by company version. */
   reads: ReadCache;
+  /** What the dues worked out of each party's books, kept across versions while they stay the same. */
+  unpaidMemo: UnpaidMemo;
   /** Account safety: its settings, the password hashing queue. */
   accounts: Accounts;
 }

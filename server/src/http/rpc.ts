@@ -35,6 +35,7 @@ export function rpcRoutes(app: FastifyInstance, deps: Deps): void {
       user,
       company,
       role,
+      unpaidMemo: deps.unpaidMemo,
     };
     if (method.cached) {
       // Kept as the text sent, so a phone asking again costs neither the reads nor the writing out.

@@ -3,6 +3,7 @@
 // and the rows it was made from are held against each other.
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { addDays } from 'korvana_core/fmt';
 import pg from 'pg';
 import { findMethod } from '../rpc';
 import type { Account, TestServer } from '../test/harness';
@@ -10,6 +11,8 @@ import type { Account, TestServer } from '../test/harness';
 /** A way into one company's books: its RPC calls (which must succeed) and its tables. */
 export interface BooksProbe {
   company: number;
+  /** The server's business day. */
+  today(): string;
   call<T = unknown>(method: string, args?: unknown): Promise<T>;
   query<T = Record<string, unknown>>(text: string): Promise<T[]>;
 }
@@ -445,6 +448,7 @@ async function paymentRules(p: BooksProbe, sums: Map<number, number>): Promise<s
     `SELECT party_id, date, debit_paise, credit_paise FROM ledger_entries WHERE company_id = ${c}
       ORDER BY party_id, date, id`,
   );
+  const unpaidOf = new Map<number, Array<{ date: string; due_date: string; pending: number }>>();
   for (const [party, total] of sums) {
     const mine = entries.filter((e) => num(e.party_id) === party);
     let credit = mine.reduce((a, e) => a + num(e.credit_paise), 0);
@@ -454,7 +458,10 @@ async function paymentRules(p: BooksProbe, sums: Map<number, number>): Promise<s
       credit -= used;
       if (num(e.debit_paise) - used > 0) want.push([e.date.slice(0, 10), num(e.debit_paise) - used]);
     }
-    const rows = await p.call<Array<{ date: string; pending: number }>>('unpaidBills', { partyId: party });
+    const rows = await p.call<Array<{ date: string; due_date: string; pending: number }>>('unpaidBills', {
+      partyId: party,
+    });
+    unpaidOf.set(party, rows);
     const got = rows.map((r) => [r.date, paise(r.pending)]);
     if (JSON.stringify(got) !== JSON.stringify(want)) {
       out.push(
@@ -467,16 +474,41 @@ async function paymentRules(p: BooksProbe, sums: Map<number, number>): Promise<s
   }
 
   const dues = await p.call<
-    Array<{ party: { id: number }; balance: number; overdue: number; due_soon: number }>
+    Array<{
+      party: { id: number };
+      balance: number;
+      overdue: number;
+      due_soon: number;
+      oldest_due: string;
+    }>
   >('dues', {});
+  // The dues' figures of a party are those of its unpaid bills, read afresh above: what the dues
+  // keep of a party from one read to the next must not outlive a change to its books.
+  const today = p.today();
+  const [alert] = await p.query<{ value: string }>(
+    `SELECT value FROM settings WHERE company_id = ${c} AND key = 'due_alert_days'`,
+  );
+  const alertDays = /^\d{1,4}$/.test(alert?.value.trim() ?? '') ? Number(alert!.value.trim()) : 3;
+  const soonUntil = addDays(today, alertDays);
   const listed = new Map(dues.map((d) => [num(d.party.id), d]));
   for (const [party, total] of sums) {
     const row = listed.get(party);
     if (total > 0 && paise(row?.balance) !== total)
       out.push(`dues: party ${party} owes ${total}, listed ${row?.balance}`);
     if (total <= 0 && row) out.push(`dues: party ${party} is listed though it owes nothing`);
-    if (row && (paise(row.overdue) < 0 || paise(row.overdue) + paise(row.due_soon) > total)) {
-      out.push(`dues: party ${party} has ${row.overdue} overdue and ${row.due_soon} due soon of ${total}`);
+    if (!row) continue;
+    const bills = unpaidOf.get(party) ?? [];
+    const late = bills.filter((b) => b.due_date < today);
+    const want = {
+      overdue: late.reduce((a, b) => a + paise(b.pending), 0),
+      due_soon: bills
+        .filter((b) => b.due_date >= today && b.due_date <= soonUntil)
+        .reduce((a, b) => a + paise(b.pending), 0),
+      oldest_due: late.map((b) => b.due_date).sort()[0] ?? '',
+    };
+    const got = { overdue: paise(row.overdue), due_soon: paise(row.due_soon), oldest_due: row.oldest_due };
+    if (JSON.stringify(got) !== JSON.stringify(want)) {
+      out.push(`dues: party ${party} shows ${JSON.stringify(got)}, its unpaid bills ${JSON.stringify(want)}`);
     }
   }
   return out;
@@ -565,7 +597,7 @@ export async function booksPrint(p: BooksProbe): Promise<string> {
  * a run reads the tables after every step.
  */
 export async function openProbe(
-  s: { databaseUrl: string | null; dataDir: string; rpc: TestServer['rpc'] },
+  s: { databaseUrl: string | null; dataDir: string; rpc: TestServer['rpc']; today: TestServer['today'] },
   user: Account,
   company: number,
 ): Promise<BooksProbe & { close(): Promise<void> }> {
@@ -589,6 +621,7 @@ export async function openProbe(
   }
   return {
     company,
+    today: s.today,
     query,
     close,
     async call<T>(method: string, args?: unknown) {

@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { dayInZone } from 'korvana_core/fmt';
+import { DEFAULT_TZ } from '../app';
 import { ENGINE, queryOutside } from '../test/harness';
 import { callAt, rpcAt, startProcess, type Reply, type ServerProcess } from '../test/process';
 import { saleLine, saleOf } from '../test/seed';
@@ -127,6 +129,8 @@ async function checkKept(books: Books, acked: Map<number, number>, query: BooksP
   expect(lost, 'acknowledged bills missing or changed').toEqual([]);
   const probe: BooksProbe = {
     company: books.company,
+    // The server's own clock and zone: it runs in a process of its own, on the time of day.
+    today: () => dayInZone(new Date(), DEFAULT_TZ),
     query,
     async call<T>(method: string, args?: unknown) {
       return ok(await rpcAt(books.url, books.token, books.company, method, args), method) as T;

@@ -11,6 +11,6 @@ export const dashboardMethods = {
   alerts: method({
     cached: true,
     schema: z.object({}),
-    handler: (_args, ctx) => ctx.snapshot((r) => alerts(r, ctx.company, ctx.today)),
+    handler: (_args, ctx) => ctx.snapshot((r) => alerts(r, ctx.company, ctx.today, ctx.unpaidMemo)),
   }),
 };

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { User } from '../access/accounts';
 import type { Role } from '../access/companies';
 import type { Reader, Tx } from '../db/store';
+import type { UnpaidMemo } from '../books/dues';
 
 /**
  * What a handler is given. There is no way to the database but these: reads through `read` or
@@ -26,6 +27,8 @@ export interface RpcContext {
   /** The company of the call; every query is scoped to it. */
   company: number;
   role: Role;
+  /** What the dues worked out of each party's books, for as long as those books stay the same. */
+  unpaidMemo: UnpaidMemo;
 }
 
 export interface Method<S extends z.ZodType = z.ZodType> {

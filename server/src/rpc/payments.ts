@@ -43,6 +43,6 @@ export const paymentMethods = {
   dues: method({
     cached: true,
     schema: z.object({}),
-    handler: (_args, ctx) => ctx.snapshot((r) => dues(r, ctx.company, ctx.today)),
+    handler: (_args, ctx) => ctx.snapshot((r) => dues(r, ctx.company, ctx.today, ctx.unpaidMemo)),
   }),
 };

@@ -12,7 +12,7 @@ export const trendMethods = {
   ageing: method({
     cached: true,
     schema: z.object({}),
-    handler: (_args, ctx) => ctx.snapshot((r) => ageing(r, ctx.company, ctx.today)),
+    handler: (_args, ctx) => ctx.snapshot((r) => ageing(r, ctx.company, ctx.today, ctx.unpaidMemo)),
   }),
   stockAge: method({
     cached: true,

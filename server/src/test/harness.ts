@@ -8,7 +8,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import type { CompanyOut } from '../access/companies';
-import { buildServer, type ServerOptions } from '../app';
+import { dayInZone } from 'korvana_core/fmt';
+import { buildServer, DEFAULT_TZ, type ServerOptions } from '../app';
 
 /** Which engine this run of the suite tests: the suite runs once per engine. */
 export const ENGINE: 'sqlite' | 'postgres' =
@@ -163,6 +164,8 @@ export interface TestServer {
   /** Reads rows from the server's database through a connection of its own. */
   query<T = Record<string, unknown>>(text: string): Promise<T[]>;
   clock: TestClock;
+  /** The server's business day on its clock now. */
+  today(): string;
   call<T = Body>(method: string, path: string, opts?: CallOptions): Promise<Answer<T>>;
   register(name?: string): Promise<Account>;
   login(phone: string, password: string): Promise<Answer<Body>>;
@@ -247,6 +250,7 @@ export async function startServer(
     exec: (text) => execOutside(dataDir, databaseUrl, text),
     query: (text) => queryOutside(dataDir, databaseUrl, text),
     clock,
+    today: () => dayInZone(clock.now, opts.tz ?? DEFAULT_TZ),
     call,
     async register(name = 'Ravi') {
       const phone = `98${String(++phones).padStart(8, '0')}`;
