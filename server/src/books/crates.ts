@@ -1,7 +1,7 @@
 // Returnable crates. Every movement changes two counts of one crate type: the balance of a
 // party (above 0 the party holds that many of our crates, below 0 we hold that many of theirs)
 // and the crates in our own hands. Balances are sums of movements, never kept on the side.
-import { sql, type Query } from '../db/sql';
+import { companyRowsIn, perId, sql, type Query } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 import { asPaise, fromPaise, type Paise } from '../db/units';
 import { badRequest, conflict, notFound } from '../errors';
@@ -119,11 +119,48 @@ function balances(companyId: number): Query {
 }
 
 /**
- * A party's crates over all types, as a column of a query over `parties p`: only that party's
- * movements are read, so a few parties cost what they hold, not what the whole company holds.
+ * A party's crates over all types, as a column of a query over `parties p`: kept on the party by
+ * keepCrates, so a list of parties costs what it lists, not every movement each party ever had.
  */
 export function partyCrates(): Query {
-  return sql`COALESCE((SELECT SUM(m.qty) FROM crate_moves m WHERE m.company_id = p.company_id AND m.party_id = p.id), 0)`;
+  return sql`p.crates`;
+}
+
+/** A movement's party and crates, as a movement written or removed tells them. */
+export interface Held {
+  party_id: number | null;
+  qty: number;
+}
+
+/**
+ * Moves the crates kept on the parties by the movements added and removed, in the transaction
+ * that writes them: every write of movements comes through here, so what each party is shown to
+ * hold always equals the sum of its movements.
+ */
+export async function keepCrates(
+  tx: Tx,
+  companyId: number,
+  added: readonly Held[],
+  removed: readonly Held[] = [],
+): Promise<void> {
+  const by = new Map<number, number>();
+  for (const [sign, moves] of [
+    [1, added],
+    [-1, removed],
+  ] as const) {
+    for (const m of moves)
+      if (m.party_id !== null) by.set(m.party_id, (by.get(m.party_id) ?? 0) + sign * m.qty);
+  }
+  const moved = [...by].filter(([, n]) => n !== 0);
+  if (moved.length === 0) return;
+  await tx.run(
+    sql`UPDATE parties SET crates = crates + ${perId(moved)}
+         WHERE ${companyRowsIn(
+           companyId,
+           'id',
+           moved.map(([id]) => id),
+         )}`,
+  );
 }
 
 export async function listCrateTypes(r: Reader, companyId: number): Promise<CrateTypeRow[]> {
@@ -302,6 +339,7 @@ export async function saveCrateMove(tx: Tx, companyId: number, now: number, m: C
         RETURNING id`,
   );
   const id = row!.id;
+  await keepCrates(tx, companyId, [{ party_id: m.party_id, qty: effect.qty }]);
   if (amount > 0) {
     // They kept our crates: they owe us for them (a debit). We kept theirs: we owe them (a credit).
     const theirs = effect.qty > 0;
@@ -329,5 +367,8 @@ export async function deleteCrateMove(tx: Tx, companyId: number, id: number): Pr
     throw conflict('This entry was made by a bill or an inward entry. Change that instead.');
   }
   await unpostCrateMove(tx, companyId, id);
-  await tx.run(sql`DELETE FROM crate_moves WHERE company_id = ${companyId} AND id = ${id}`);
+  const gone = await tx.all<Held>(
+    sql`DELETE FROM crate_moves WHERE company_id = ${companyId} AND id = ${id} RETURNING party_id, qty`,
+  );
+  await keepCrates(tx, companyId, [], gone);
 }

@@ -7,7 +7,7 @@ import { list, sql, type Query } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 import { asMilli, asPaise, fromMilli, fromPaise, type Milli, type Paise } from '../db/units';
 import { badRequest, conflict, notFound } from '../errors';
-import { requireCrateType } from './crates';
+import { keepCrates, requireCrateType, type Held } from './crates';
 import { repostInwards, unpostInward } from './ledger';
 import {
   expiryAlertDays,
@@ -481,7 +481,7 @@ function checkKeptLot(old: LotRow, line: CheckedLine): void {
 }
 
 async function removeLot(tx: Tx, companyId: number, lotId: number): Promise<void> {
-  await tx.run(sql`DELETE FROM crate_moves WHERE company_id = ${companyId} AND lot_id = ${lotId}`);
+  await keepCrates(tx, companyId, [], await deleteLotCrates(tx, companyId, lotId));
   await tx.run(sql`DELETE FROM lots WHERE company_id = ${companyId} AND id = ${lotId}`);
 }
 
@@ -495,13 +495,24 @@ async function receiveCrates(
   date: string,
   line: CheckedLine,
 ): Promise<void> {
-  await tx.run(sql`DELETE FROM crate_moves WHERE company_id = ${companyId} AND lot_id = ${lotId}`);
-  if (line.crates === 0 || line.crate_type_id === null) return;
-  await tx.run(
-    sql`INSERT INTO crate_moves (company_id, date, party_id, crate_type_id, kind, qty, stock, amount_paise, notes,
-                                 lot_id, created_at)
-        VALUES (${companyId}, ${date}, ${partyId}, ${line.crate_type_id}, 'received', ${-line.crates}, ${line.crates},
-                0, '', ${lotId}, ${now})`,
+  const gone = await deleteLotCrates(tx, companyId, lotId);
+  const added: Held[] = [];
+  if (line.crates !== 0 && line.crate_type_id !== null) {
+    await tx.run(
+      sql`INSERT INTO crate_moves (company_id, date, party_id, crate_type_id, kind, qty, stock, amount_paise, notes,
+                                   lot_id, created_at)
+          VALUES (${companyId}, ${date}, ${partyId}, ${line.crate_type_id}, 'received', ${-line.crates}, ${line.crates},
+                  0, '', ${lotId}, ${now})`,
+    );
+    added.push({ party_id: partyId, qty: -line.crates });
+  }
+  await keepCrates(tx, companyId, added, gone);
+}
+
+/** Deletes the crates a lot came with; the movements deleted, for keepCrates. */
+function deleteLotCrates(tx: Tx, companyId: number, lotId: number): Promise<Held[]> {
+  return tx.all<Held>(
+    sql`DELETE FROM crate_moves WHERE company_id = ${companyId} AND lot_id = ${lotId} RETURNING party_id, qty`,
   );
 }
 

@@ -289,8 +289,8 @@ describe("a party's kept balance", () => {
   });
 });
 
-describe('the balances kept on the parties of books that had none', () => {
-  it('are filled from the entries already posted', async () => {
+describe('the balances and crates kept on the parties of books that had none', () => {
+  it('are filled from the entries and crate movements already there', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvana-kept-'));
     const root = join(dir, 'migrations');
     const database = await freshDatabase();
@@ -315,6 +315,9 @@ describe('the balances kept on the parties of books that had none', () => {
       const party = (id: number, name: string) =>
         `INSERT INTO parties (id, company_id, name, type, created_on, created_at)
          VALUES (${id}, 1, '${name}', 'customer', '2025-06-01', 0);`;
+      const crates = (party: number, qty: number) =>
+        `INSERT INTO crate_moves (company_id, date, party_id, crate_type_id, kind, qty, stock, created_at)
+         VALUES (1, '2025-06-01', ${party}, 1, 'given', ${qty}, ${-qty}, 0);`;
       const entry = (party: number, debit: number, credit: number) =>
         `INSERT INTO ledger_entries (company_id, party_id, date, kind, debit_paise, credit_paise, created_at)
          VALUES (1, ${party}, '2025-06-01', 'sale', ${debit}, ${credit}, 0);`;
@@ -330,17 +333,23 @@ describe('the balances kept on the parties of books that had none', () => {
           entry(1, 0, 12550),
           entry(2, 100, 0),
           entry(2, 0, 900),
+          "INSERT INTO crate_types (id, company_id, name, created_at) VALUES (1, 1, 'Crate', 0);",
+          crates(1, 7),
+          crates(1, -2),
+          crates(2, -4),
         ].join('\n'),
       );
-      copyUpTo(10);
+      copyUpTo(999);
       const store = await open();
       try {
         expect(
-          await store.reader.all(sql`SELECT id, balance_paise, turnover_paise FROM parties ORDER BY id`),
+          await store.reader.all(
+            sql`SELECT id, balance_paise, turnover_paise, crates FROM parties ORDER BY id`,
+          ),
         ).toEqual([
-          { id: 1, balance_paise: 37450, turnover_paise: 62550 },
-          { id: 2, balance_paise: -800, turnover_paise: 1000 },
-          { id: 3, balance_paise: 0, turnover_paise: 0 },
+          { id: 1, balance_paise: 37450, turnover_paise: 62550, crates: 5 },
+          { id: 2, balance_paise: -800, turnover_paise: 1000, crates: -4 },
+          { id: 3, balance_paise: 0, turnover_paise: 0, crates: 0 },
         ]);
       } finally {
         await store.close();

@@ -7,7 +7,7 @@ import { companyRowsIn, join, list, perId, sql, type Query } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 import { asMilli, asPaise, fromMilli, fromPaise, type Milli, type Paise } from '../db/units';
 import { badRequest, notFound, outOfStock, outOfStockInLot, tooLargeToKeep } from '../errors';
-import { requireCrateType } from './crates';
+import { keepCrates, requireCrateType, type Held } from './crates';
 import { postInwards } from './inward';
 import { balanceOf, post, repostSale, unpostSale, type Posting } from './ledger';
 import { findLot, notInLot, OPEN, withdrawMany, type LotRow } from './lots';
@@ -281,7 +281,14 @@ async function release(tx: Tx, companyId: number, saleId: number): Promise<Relea
   }
   await tx.run(sql`DELETE FROM sale_allocations WHERE company_id = ${companyId} AND sale_id = ${saleId}`);
   await tx.run(sql`DELETE FROM sale_lines WHERE company_id = ${companyId} AND sale_id = ${saleId}`);
-  await tx.run(sql`DELETE FROM crate_moves WHERE company_id = ${companyId} AND sale_id = ${saleId}`);
+  await keepCrates(
+    tx,
+    companyId,
+    [],
+    await tx.all<Held>(
+      sql`DELETE FROM crate_moves WHERE company_id = ${companyId} AND sale_id = ${saleId} RETURNING party_id, qty`,
+    ),
+  );
   await tx.run(sql`DELETE FROM sale_crates WHERE company_id = ${companyId} AND sale_id = ${saleId}`);
   return out;
 }
@@ -663,6 +670,7 @@ export async function saveSale(
           VALUES ${join(rows, ', ')}`,
     );
   }
+  const given: Held[] = [];
   for (const [i, c] of crates.entries()) {
     await tx.run(
       sql`INSERT INTO sale_crates (company_id, sale_id, line_no, crate_type_id, qty, rate_paise, amount_paise)
@@ -675,7 +683,9 @@ export async function saveSale(
           VALUES (${companyId}, ${s.date}, ${partyId}, ${c.crate_type_id}, 'given', ${c.qty}, ${-c.qty},
                   ${c.amount}, '', ${id}, ${now})`,
     );
+    given.push({ party_id: partyId, qty: c.qty });
   }
+  await keepCrates(tx, companyId, given);
   await writeOffReturned(tx, companyId, today, now, number, released.closed);
   // A new bill has no order, entries or anything else pointing at it to clear first.
   if (old !== null || s.order_id !== null) await billOrder(tx, companyId, id, s.order_id);

@@ -34,6 +34,7 @@ describe('the takings of inwards', () => {
       db.url,
       `ALTER TABLE inwards DROP COLUMN sold_paise;
        ALTER TABLE parties DROP COLUMN ledger_version;
+       ALTER TABLE parties DROP COLUMN crates;
        DELETE FROM schema_migrations WHERE id >= 11`,
     );
     const again = await startServer({ dataDir, database: db });
