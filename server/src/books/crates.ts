@@ -1,6 +1,7 @@
 // Returnable crates. Every movement changes two counts of one crate type: the balance of a
 // party (above 0 the party holds that many of our crates, below 0 we hold that many of theirs)
-// and the crates in our own hands. Balances are sums of movements, never kept on the side.
+// and the crates in our own hands. Balances are sums of movements; only each party's total over
+// all types is kept on the party too (keepCrates), so that a list of parties need not add them up.
 import { companyRowsIn, perId, sql, type Query } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 import { asPaise, fromPaise, type Paise } from '../db/units';
