@@ -134,6 +134,16 @@ export interface Held {
 }
 
 /**
+ * Deletes the crate movements `which` picks; what they were, for keepCrates. The caller keeps
+ * them, so that one that writes movements again moves each party's crates once, by the difference.
+ */
+export function deleteCrateMoves(tx: Tx, companyId: number, which: Query): Promise<Held[]> {
+  return tx.all<Held>(
+    sql`DELETE FROM crate_moves WHERE company_id = ${companyId} AND ${which} RETURNING party_id, qty`,
+  );
+}
+
+/**
  * Moves the crates kept on the parties by the movements added and removed, in the transaction
  * that writes them: every write of movements comes through here, so what each party is shown to
  * hold always equals the sum of its movements.
@@ -368,8 +378,5 @@ export async function deleteCrateMove(tx: Tx, companyId: number, id: number): Pr
     throw conflict('This entry was made by a bill or an inward entry. Change that instead.');
   }
   await unpostCrateMove(tx, companyId, id);
-  const gone = await tx.all<Held>(
-    sql`DELETE FROM crate_moves WHERE company_id = ${companyId} AND id = ${id} RETURNING party_id, qty`,
-  );
-  await keepCrates(tx, companyId, [], gone);
+  await keepCrates(tx, companyId, [], await deleteCrateMoves(tx, companyId, sql`id = ${id}`));
 }

@@ -7,7 +7,7 @@ import { list, sql, type Query } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 import { asMilli, asPaise, fromMilli, fromPaise, type Milli, type Paise } from '../db/units';
 import { badRequest, conflict, notFound } from '../errors';
-import { keepCrates, requireCrateType, type Held } from './crates';
+import { deleteCrateMoves, keepCrates, requireCrateType, type Held } from './crates';
 import { repostInwards, unpostInward } from './ledger';
 import {
   expiryAlertDays,
@@ -481,7 +481,7 @@ function checkKeptLot(old: LotRow, line: CheckedLine): void {
 }
 
 async function removeLot(tx: Tx, companyId: number, lotId: number): Promise<void> {
-  await keepCrates(tx, companyId, [], await deleteLotCrates(tx, companyId, lotId));
+  await keepCrates(tx, companyId, [], await deleteCrateMoves(tx, companyId, sql`lot_id = ${lotId}`));
   await tx.run(sql`DELETE FROM lots WHERE company_id = ${companyId} AND id = ${lotId}`);
 }
 
@@ -495,7 +495,7 @@ async function receiveCrates(
   date: string,
   line: CheckedLine,
 ): Promise<void> {
-  const gone = await deleteLotCrates(tx, companyId, lotId);
+  const gone = await deleteCrateMoves(tx, companyId, sql`lot_id = ${lotId}`);
   const added: Held[] = [];
   if (line.crates !== 0 && line.crate_type_id !== null) {
     await tx.run(
@@ -507,13 +507,6 @@ async function receiveCrates(
     added.push({ party_id: partyId, qty: -line.crates });
   }
   await keepCrates(tx, companyId, added, gone);
-}
-
-/** Deletes the crates a lot came with; the movements deleted, for keepCrates. */
-function deleteLotCrates(tx: Tx, companyId: number, lotId: number): Promise<Held[]> {
-  return tx.all<Held>(
-    sql`DELETE FROM crate_moves WHERE company_id = ${companyId} AND lot_id = ${lotId} RETURNING party_id, qty`,
-  );
 }
 
 /**

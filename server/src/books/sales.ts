@@ -7,7 +7,7 @@ import { companyRowsIn, join, list, perId, sql, type Query } from '../db/sql';
 import type { Reader, Tx } from '../db/store';
 import { asMilli, asPaise, fromMilli, fromPaise, type Milli, type Paise } from '../db/units';
 import { badRequest, notFound, outOfStock, outOfStockInLot, tooLargeToKeep } from '../errors';
-import { keepCrates, requireCrateType, type Held } from './crates';
+import { deleteCrateMoves, keepCrates, requireCrateType, type Held } from './crates';
 import { postInwards } from './inward';
 import { balanceOf, post, repostSale, unpostSale, type Posting } from './ledger';
 import { findLot, notInLot, OPEN, withdrawMany, type LotRow } from './lots';
@@ -281,14 +281,7 @@ async function release(tx: Tx, companyId: number, saleId: number): Promise<Relea
   }
   await tx.run(sql`DELETE FROM sale_allocations WHERE company_id = ${companyId} AND sale_id = ${saleId}`);
   await tx.run(sql`DELETE FROM sale_lines WHERE company_id = ${companyId} AND sale_id = ${saleId}`);
-  await keepCrates(
-    tx,
-    companyId,
-    [],
-    await tx.all<Held>(
-      sql`DELETE FROM crate_moves WHERE company_id = ${companyId} AND sale_id = ${saleId} RETURNING party_id, qty`,
-    ),
-  );
+  await keepCrates(tx, companyId, [], await deleteCrateMoves(tx, companyId, sql`sale_id = ${saleId}`));
   await tx.run(sql`DELETE FROM sale_crates WHERE company_id = ${companyId} AND sale_id = ${saleId}`);
   return out;
 }

@@ -73,7 +73,12 @@ export async function daysSetting(
   const row = await r.get<{ value: string }>(
     sql`SELECT value FROM settings WHERE company_id = ${companyId} AND key = ${key}`,
   );
-  const v = row?.value.trim() ?? '';
+  return daysOf(row?.value, fallback);
+}
+
+/** A stored count of days as daysSetting reads it: whole days up to 9999, else `fallback`. */
+export function daysOf(stored: string | undefined, fallback: number): number {
+  const v = stored?.trim() ?? '';
   return /^\d{1,4}$/.test(v) ? Number(v) : fallback;
 }
 

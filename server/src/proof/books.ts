@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { addDays } from 'korvana_core/fmt';
 import pg from 'pg';
+import { DEFAULT_DUE_ALERT_DAYS } from '../books/dues';
+import { daysOf } from '../books/settings';
 import { findMethod } from '../rpc';
 import type { Account, TestServer } from '../test/harness';
 
@@ -488,7 +490,7 @@ async function paymentRules(p: BooksProbe, sums: Map<number, number>): Promise<s
   const [alert] = await p.query<{ value: string }>(
     `SELECT value FROM settings WHERE company_id = ${c} AND key = 'due_alert_days'`,
   );
-  const alertDays = /^\d{1,4}$/.test(alert?.value.trim() ?? '') ? Number(alert!.value.trim()) : 3;
+  const alertDays = daysOf(alert?.value, DEFAULT_DUE_ALERT_DAYS);
   const soonUntil = addDays(today, alertDays);
   const listed = new Map(dues.map((d) => [num(d.party.id), d]));
   for (const [party, total] of sums) {
