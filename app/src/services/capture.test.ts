@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptCoverage } from '../fonts';
-import { _forgetFonts, facesFor, fontCss, parseRanges, styleProperties, type Face } from './capture';
+import { _forgetFonts, cloned, facesFor, fontCss, parseRanges, styleProperties, type Face } from './capture';
 
 const STACK = ['Roboto', 'Noto Sans Devanagari', 'Noto Sans Gujarati', 'sans-serif'];
 
@@ -132,25 +132,76 @@ describe('styleProperties', () => {
     document.body.innerHTML = '';
   });
 
-  it('copies what the rules over the element and the inline styles set, and not what unused rules set', () => {
+  const PAGE =
+    '<div id="host" style="position: fixed; color: navy"><div id="page" style="font-size: 10px">' +
+    '<span class="cell" style="text-align: right">x</span>' +
+    '<span class="paper" style="border: 1px solid var(--line)">y</span></div></div>';
+
+  it.each([
+    ['what a rule over an ancestor hands down', 'letter-spacing', true],
+    ["what such a rule sets on the ancestor's own box", 'margin-left', false],
+    ['everything a rule inside the element sets', 'border-top-width', true],
+    ['what a rule inside hands down too', 'text-indent', true],
+    ['nothing of a rule that matches no element there', 'word-spacing', false],
+    ["an ancestor's inline style that is handed down", 'color', true],
+    ["an ancestor's inline style that stays on its box", 'position', false],
+    ['an inline style inside, which the clone keeps', 'text-align', false],
+    ["the element's own inline style, which the clone keeps", 'font-size', false],
+    ['an inline style inside that takes a variable', 'border-top-color', true],
+    ['the size of every box, laid out afresh in the clone', 'width', true],
+  ])('copies %s (%s: %s)', (_what, name, copied) => {
     document.head.innerHTML =
-      '<style>body { letter-spacing: 1px } .cell { text-indent: 3px } .elsewhere { word-spacing: 9px }</style>';
-    document.body.innerHTML =
-      '<div id="host" style="position: fixed"><div id="page" style="font-size: 10px">' +
-      '<span class="cell" style="color: red">x</span></div></div>';
+      '<style>body { letter-spacing: 1px; margin-left: 4px } .cell { border-top-width: 2px; text-indent: 3px }' +
+      ' .elsewhere { word-spacing: 9px }</style>';
+    document.body.innerHTML = PAGE;
     const names = styleProperties(document.getElementById('page')!);
-    for (const n of ['letter-spacing', 'text-indent', 'font-size', 'color', 'position'])
-      expect(names).toContain(n);
-    expect(names).not.toContain('word-spacing');
-    expect(names.filter((n) => n === 'color')).toHaveLength(1);
+    expect(names.includes(name)).toBe(copied);
+    expect(new Set(names).size).toBe(names.length);
   });
 
-  it('is one list for the session, which takes in what a later capture needs', () => {
+  it('copies what an animation sets only when something there runs one', () => {
+    document.head.innerHTML =
+      '<style>@keyframes fade { to { opacity: 0.5 } } .running { animation-name: fade }</style>';
     document.body.innerHTML =
-      '<div id="a" style="font-size: 10px"></div><div id="b" style="opacity: 0.5"></div>';
-    const first = styleProperties(document.getElementById('a')!);
-    const second = styleProperties(document.getElementById('b')!);
-    expect(second).toBe(first);
-    expect(second).toEqual(expect.arrayContaining(['font-size', 'opacity']));
+      '<div id="still"><span>x</span></div><div id="moving"><span class="running">y</span></div>';
+    expect(styleProperties(document.getElementById('still')!)).not.toContain('opacity');
+    expect(styleProperties(document.getElementById('moving')!)).toContain('opacity');
+  });
+});
+
+describe('cloned', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it('gives each capture its own list, and a second waits until the first has cloned', async () => {
+    document.body.innerHTML =
+      '<div id="a" style="color: var(--ink)"></div><div id="b" style="opacity: var(--faint)"></div>';
+    let finish!: () => void;
+    const seen: string[] = [];
+    const first = cloned(document.getElementById('a')!, async (props) => {
+      seen.push('a starts');
+      await new Promise<void>((resolve) => (finish = resolve));
+      // Still its own list, with the second capture waiting.
+      expect(props).toContain('color');
+      expect(props).not.toContain('opacity');
+      seen.push('a ends');
+    });
+    const second = cloned(document.getElementById('b')!, async (props) => {
+      seen.push('b starts');
+      expect(props).toContain('opacity');
+      expect(props).not.toContain('color');
+    });
+    await vi.waitFor(() => expect(seen).toEqual(['a starts']));
+    finish();
+    await Promise.all([first, second]);
+    expect(seen).toEqual(['a starts', 'a ends', 'b starts']);
+  });
+
+  it('lets the next capture go on after one that failed', async () => {
+    document.body.innerHTML = '<div id="a"></div>';
+    const el = document.getElementById('a')!;
+    await expect(cloned(el, () => Promise.reject(new Error('no canvas')))).rejects.toThrow('no canvas');
+    await expect(cloned(el, async () => 'drawn')).resolves.toBe('drawn');
   });
 });

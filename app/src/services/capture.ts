@@ -197,25 +197,36 @@ export function _forgetFonts(): void {
 }
 
 /**
- * The style properties a capture copies onto its clone of every element. The clone is drawn with
- * no style sheet, only the browser's own defaults; a property that no rule matching the element or
- * its ancestors, and no inline style there, sets keeps that default everywhere and need not be
- * copied. The pages are styled inline, so that is a few dozen of the few hundred properties the
- * browser knows, each of which would be copied onto every element of the page.
- *
- * One list for the session, which only grows: html-to-image keeps the first list it is handed, so
- * this array is that list and takes in the new names before each capture.
+ * The longhands an element takes from its parent unless a style of its own says otherwise. Of
+ * the styles of the element's ancestors, only these reach what is inside it.
  */
-const copied: string[] = [];
-const named = new Set<string>();
-
-function add(names: Iterable<string>): void {
-  for (const name of names) {
-    if (named.has(name)) continue;
-    named.add(name);
-    copied.push(name);
-  }
-}
+const INHERITED = new Set(
+  `
+  color color-scheme accent-color caret-color cursor direction visibility writing-mode
+  text-orientation font-family font-size font-style font-weight font-stretch font-kerning
+  font-optical-sizing font-palette font-size-adjust font-feature-settings
+  font-variation-settings font-language-override font-variant-caps font-variant-east-asian
+  font-variant-ligatures font-variant-numeric font-variant-alternates font-variant-position
+  font-variant-emoji font-synthesis-weight font-synthesis-style font-synthesis-small-caps
+  letter-spacing word-spacing line-height text-align text-align-last text-indent
+  text-transform text-shadow text-rendering text-justify text-underline-position
+  text-underline-offset text-decoration-skip-ink text-emphasis-style text-emphasis-color
+  text-emphasis-position text-size-adjust -webkit-text-size-adjust -webkit-font-smoothing
+  -moz-osx-font-smoothing -webkit-text-fill-color -webkit-text-stroke-color
+  -webkit-text-stroke-width -webkit-text-security -webkit-locale line-break word-break
+  overflow-wrap word-wrap hyphens hyphenate-character tab-size white-space
+  white-space-collapse text-wrap-mode text-wrap-style text-spacing-trim text-autospace
+  list-style-type list-style-position list-style-image quotes border-collapse border-spacing
+  caption-side empty-cells orphans widows pointer-events image-rendering paint-order fill
+  fill-opacity fill-rule stroke stroke-width stroke-opacity stroke-linecap stroke-linejoin
+  stroke-miterlimit stroke-dasharray stroke-dashoffset marker-start marker-mid marker-end
+  clip-rule shape-rendering color-interpolation color-rendering text-anchor dominant-baseline
+  print-color-adjust -webkit-print-color-adjust ruby-position math-style math-depth
+  forced-color-adjust
+  `
+    .trim()
+    .split(/\s+/),
+);
 
 function namesOf(style: CSSStyleDeclaration | undefined): string[] {
   const names: string[] = [];
@@ -232,6 +243,8 @@ function namesOf(style: CSSStyleDeclaration | undefined): string[] {
 interface StyleRule {
   /** Without its pseudo-elements, whose styles are copied with their element's; none for keyframes. */
   selector?: string;
+  /** A step of an animation, which reaches only elements that run one. */
+  keyframe: boolean;
   names: string[];
 }
 
@@ -249,6 +262,7 @@ function styleRules(doc: Document): StyleRule[] {
       const text = (rule as CSSStyleRule).selectorText;
       rules.push({
         names,
+        keyframe: 'keyText' in rule,
         selector:
           typeof text === 'string'
             ? text
@@ -261,27 +275,69 @@ function styleRules(doc: Document): StyleRule[] {
   return rules;
 }
 
-function applies(selector: string | undefined, el: Element, above: readonly Element[]): boolean {
-  if (selector === undefined) return true;
+/** Where a rule's element lies: the element or inside it, only among its ancestors, or nowhere. */
+function reach(selector: string, el: Element, above: readonly Element[]): 'inside' | 'above' | null {
   try {
-    return (
-      el.matches(selector) || el.querySelector(selector) !== null || above.some((a) => a.matches(selector))
-    );
+    if (el.matches(selector) || el.querySelector(selector) !== null) return 'inside';
+    return above.some((a) => a.matches(selector)) ? 'above' : null;
   } catch {
     // A selector this test cannot read (a bare pseudo-element, another engine's prefix): its
     // properties are copied, in case.
-    return true;
+    return 'inside';
   }
 }
 
+/**
+ * The style properties a capture of `el` copies onto its clone of every element. The clone is
+ * drawn with no style sheet, only the browser's own defaults and the inline styles it keeps, so
+ * what it needs copied is what the sheets set: every property of a rule that matches the element
+ * or one inside it, and of a rule that matches only an ancestor, or an ancestor's inline style,
+ * just what is handed down. An inline style inside is already on the clone, unless its value
+ * takes a variable of the sheets. The pages are styled inline, so that is a small part of the few
+ * hundred properties the browser knows, each of which is copied onto every element.
+ */
 export function styleProperties(el: Element): string[] {
   const above: Element[] = [];
   for (let up = el.parentElement; up; up = up.parentElement) above.push(up);
-  for (const rule of styleRules(el.ownerDocument))
-    if (!rule.names.every((n) => named.has(n)) && applies(rule.selector, el, above)) add(rule.names);
-  for (const node of [el, ...above, ...Array.from(el.querySelectorAll('*'))])
-    add(namesOf((node as HTMLElement).style));
-  return copied;
+  const inside = [el, ...Array.from(el.querySelectorAll('*'))];
+  // The clone lays its boxes out afresh, around text its copy draws a hair smaller; the boxes keep
+  // the size the page gave them, so that nothing on the picture moves by a fraction of a pixel.
+  const names = new Set<string>(['width', 'height']);
+  let animated: boolean | undefined;
+  for (const rule of styleRules(el.ownerDocument)) {
+    if (rule.names.every((n) => names.has(n))) continue;
+    let where: 'inside' | 'above' | null = 'inside';
+    if (rule.keyframe) {
+      animated ??= inside.some((n) => !['', 'none'].includes(getComputedStyle(n).animationName));
+      if (!animated) where = null;
+    } else if (rule.selector !== undefined) where = reach(rule.selector, el, above);
+    if (where === null) continue;
+    for (const n of rule.names) if (where === 'inside' || INHERITED.has(n)) names.add(n);
+  }
+  for (const node of above)
+    for (const n of namesOf((node as HTMLElement).style)) if (INHERITED.has(n)) names.add(n);
+  for (const node of inside) {
+    // A longhand set through a shorthand that takes a variable reads as empty, so the whole
+    // inline style is looked at.
+    const style = (node as HTMLElement).style;
+    if (style?.cssText.includes('var(')) for (const n of namesOf(style)) names.add(n);
+  }
+  return [...names];
+}
+
+// html-to-image keeps the first list of properties it is handed, for good: this array is that
+// list, filled with what each capture needs just before it clones, one capture at a time.
+const copied: string[] = [];
+let cloning: Promise<unknown> = Promise.resolve();
+
+/** Runs `clone` with the list of what `el` needs copied, after any capture cloning before it. */
+export function cloned<T>(el: Element, clone: (props: string[]) => Promise<T>): Promise<T> {
+  const turn = cloning.then(() => {
+    copied.splice(0, copied.length, ...styleProperties(el));
+    return clone(copied);
+  });
+  cloning = turn.catch(() => undefined);
+  return turn;
 }
 
 /** The distinct font-family stacks in use under `el`, itself included. */
@@ -337,12 +393,9 @@ export async function capture(el: HTMLElement, size: CaptureSize): Promise<Bitma
     import('html-to-image'),
     fontCss(documentFaces(el.ownerDocument), stacksUnder(el), el.textContent ?? ''),
   ]);
-  const svg = await toSvg(el, {
-    width,
-    height,
-    fontEmbedCSS,
-    includeStyleProperties: styleProperties(el),
-  });
+  const svg = await cloned(el, (includeStyleProperties) =>
+    toSvg(el, { width, height, fontEmbedCSS, includeStyleProperties }),
+  );
   const img = await picture(svg);
   const canvas = document.createElement('canvas');
   canvas.width = (size.canvasWidth ?? width) * size.pixelRatio;
