@@ -11,7 +11,7 @@
 //   KORVANA_BENCH_BOOKS_CLIENTS=1 …           every phone in one client process (up to 8 by default)
 //   KORVANA_BENCH_ENGINES=postgres …          PostgreSQL only
 //   KORVANA_BENCH_CALLS=saveSale,dues …       only the calls whose names start so
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -232,6 +232,10 @@ const line = (name: string, runs: Figures[]) => {
   );
 };
 
+// Seeding and copying the books write tens to hundreds of MB at once: the timed runs start once
+// the operating system has put them on disk, or the first runs' commits sync behind them.
+const settleDisk = () => void spawnSync('sync');
+
 const sizes = (process.env.KORVANA_BENCH_SIZES ?? 'small,full').split(',').map((x) => x.trim());
 const pgAdmin = process.env.KORVANA_BENCH_PG_URL || process.env.KORVANA_TEST_PG_URL || '';
 const onlyPostgres = process.env.KORVANA_BENCH_ENGINES === 'postgres';
@@ -259,6 +263,10 @@ for (const sizeName of sizes) {
     await admin.query(`CREATE DATABASE ${name}`);
     const url = new URL(pgAdmin);
     url.pathname = `/${name}`;
+    const settle = async () => {
+      await admin.query('CHECKPOINT');
+      settleDisk();
+    };
     engines.push({
       engine: 'postgres',
       url: url.toString(),
@@ -274,10 +282,12 @@ for (const sizeName of sizes) {
           await books.end();
         }
         await admin.query(`CREATE DATABASE ${name}_seeded TEMPLATE ${name}`);
+        await admin.query('CHECKPOINT');
       },
       restore: async () => {
         await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
         await admin.query(`CREATE DATABASE ${name} TEMPLATE ${name}_seeded`);
+        await settle();
       },
       drop: async () => {
         await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
@@ -297,6 +307,7 @@ for (const sizeName of sizes) {
         `\n${sizeName}: ${e.engine}, seeded ${s.bills} bills and ${s.lots} lots in ${s.seconds.toFixed(0)} s`,
       );
       await e.keep?.();
+      settleDisk();
       for (const [i, n] of e.processes.entries()) {
         // Each count of processes starts from the books as seeded: the bills of the run before
         // would leave every customer owing on more of them, and the figures would not compare.
