@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptCoverage } from '../fonts';
-import { _forgetFonts, cloned, facesFor, fontCss, parseRanges, styleProperties, type Face } from './capture';
+import {
+  _forgetFonts,
+  CLONE_WAIT_MS,
+  cloned,
+  facesFor,
+  fontCss,
+  parseRanges,
+  styleProperties,
+  type Face,
+} from './capture';
 
 const STACK = ['Roboto', 'Noto Sans Devanagari', 'Noto Sans Gujarati', 'sans-serif'];
 
@@ -196,6 +205,24 @@ describe('cloned', () => {
     finish();
     await Promise.all([first, second]);
     expect(seen).toEqual(['a starts', 'a ends', 'b starts']);
+  });
+
+  it('does not hold the next capture up for good behind one that hangs', async () => {
+    vi.useFakeTimers();
+    try {
+      document.body.innerHTML = '<div id="a"></div>';
+      const el = document.getElementById('a')!;
+      void cloned(el, () => new Promise<never>(() => undefined));
+      let drawn = false;
+      const next = cloned(el, async () => (drawn = true));
+      await vi.advanceTimersByTimeAsync(CLONE_WAIT_MS - 1);
+      expect(drawn).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await next;
+      expect(drawn).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('lets the next capture go on after one that failed', async () => {

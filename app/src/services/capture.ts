@@ -329,10 +329,21 @@ export function styleProperties(el: Element): string[] {
 // list, filled with what each capture needs just before it clones, one capture at a time.
 const copied: string[] = [];
 let cloning: Promise<unknown> = Promise.resolve();
+// The list is read while the page is cloned, which takes well under a second; what a capture does
+// after that is fetch the pictures in the page. One still busy after this long is waiting on the
+// network, and the next capture need not wait for it.
+export const CLONE_WAIT_MS = 5_000;
 
 /** Runs `clone` with the list of what `el` needs copied, after any capture cloning before it. */
 export function cloned<T>(el: Element, clone: (props: string[]) => Promise<T>): Promise<T> {
-  const turn = cloning.then(() => {
+  const before = cloning;
+  const turn = new Promise<void>((resolve) => {
+    const late = setTimeout(resolve, CLONE_WAIT_MS);
+    void before.then(() => {
+      clearTimeout(late);
+      resolve();
+    });
+  }).then(() => {
     copied.splice(0, copied.length, ...styleProperties(el));
     return clone(copied);
   });
