@@ -263,10 +263,6 @@ for (const sizeName of sizes) {
     await admin.query(`CREATE DATABASE ${name}`);
     const url = new URL(pgAdmin);
     url.pathname = `/${name}`;
-    const settle = async () => {
-      await admin.query('CHECKPOINT');
-      settleDisk();
-    };
     engines.push({
       engine: 'postgres',
       url: url.toString(),
@@ -287,7 +283,7 @@ for (const sizeName of sizes) {
       restore: async () => {
         await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
         await admin.query(`CREATE DATABASE ${name} TEMPLATE ${name}_seeded`);
-        await settle();
+        await admin.query('CHECKPOINT');
       },
       drop: async () => {
         await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
@@ -307,11 +303,11 @@ for (const sizeName of sizes) {
         `\n${sizeName}: ${e.engine}, seeded ${s.bills} bills and ${s.lots} lots in ${s.seconds.toFixed(0)} s`,
       );
       await e.keep?.();
-      settleDisk();
       for (const [i, n] of e.processes.entries()) {
         // Each count of processes starts from the books as seeded: the bills of the run before
         // would leave every customer owing on more of them, and the figures would not compare.
         if (i > 0) await e.restore?.();
+        settleDisk();
         const figures = await measure(s, n);
         console.log(` ${n} server process${n > 1 ? 'es' : ''}, figures by clients at once:`);
         for (const [name, runs] of Object.entries(figures)) {
