@@ -19,6 +19,10 @@ export const languages: ReadonlyArray<{ code: string; name: string }> = [
  */
 export const tr$ = (s: string): string => s;
 
+/** The language a company's bills are printed in: its setting, or Gujarati when it has none. */
+export const billLanguage = (settings: ReadonlyMap<string, string>): string =>
+  settings.get('bill_language') || 'gu';
+
 const LANG_KEY = 'lang';
 
 function known(code: string | null | undefined): code is string {

@@ -370,11 +370,16 @@ export function InwardForm(props: { inward?: Inward }) {
     });
     saving.current = false;
     if (!page.isShown()) return;
-    setBusy(false);
-    if (!ok) return;
+    // A saved form leaves as it is, its button still busy, rather than being drawn once more.
+    if (!ok) {
+      setBusy(false);
+      return;
+    }
     if (d === null) {
-      page.pop();
+      // The view opens over the form before the form closes, so the screen beneath is never
+      // uncovered in between (it would load everything again for a moment nobody sees).
       void push(<InwardView id={id} />);
+      page.pop();
     } else page.pop(true);
   };
 

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { api } from '../api/session';
+import { Lang } from '../i18n';
 import { toSale } from '../api/records';
 import { today } from '../utils/fmt';
+import { Loader } from '../widgets/loader';
 import { showSheet } from '../widgets/nav';
 import { fakeServer, refusal, type FakeServer, type Handler } from '../test/fake_server';
 import { openScreen } from '../test/open_screen';
@@ -282,7 +285,9 @@ describe('SaleForm', () => {
       saveSale: () => 31,
       sale: () => ({ ...stored, id: 31, number: 31, party_id: null, party: null, pay_mode: 'cash' }),
     });
-    openScreen(<SaleForm lot={lot() as unknown as StartLot} />);
+    // The screen beneath loads the dashboard; the bill's view replaces the form without uncovering it.
+    const under = <Loader load={() => api('dashboard')}>{() => <p>home</p>}</Loader>;
+    openScreen(<SaleForm lot={lot() as unknown as StartLot} />, { under });
     // Opened from a lot: the line sheet comes up by itself with that lot.
     await screen.findByLabelText('Quantity (box)', { selector: 'input' });
     type('Quantity (box)', '2');
@@ -302,6 +307,22 @@ describe('SaleForm', () => {
     ]);
     expect(await screen.findByRole('heading', { name: 'Bill' })).toBeTruthy();
     expect(server.rpcCalls.find((c) => c.method === 'sale')?.args).toEqual({ id: 31 });
+    expect(screen.queryByRole('heading', { name: 'Sale bill' })).toBeNull();
+    expect(server.rpcCalls.filter((c) => c.method === 'dashboard')).toHaveLength(1);
+  });
+
+  it('a new bill fetches the labels of the bill language its view will need while it is filled; an edit does not', async () => {
+    const load = vi.spyOn(Lang, 'load').mockResolvedValue(new Map());
+    await serve({}, { bill_language: 'ta' });
+    openScreen(<SaleForm />);
+    await waitFor(() => expect(load).toHaveBeenCalledWith('ta'));
+    cleanup();
+    load.mockClear();
+    await serve({}, { bill_language: 'ta' });
+    openScreen(<SaleForm sale={toSale(stored)} />);
+    await screen.findByRole('button', { name: 'Clear customer' });
+    expect(load).not.toHaveBeenCalled();
+    load.mockRestore();
   });
 
   it('clears a chosen party back to walk-in', async () => {

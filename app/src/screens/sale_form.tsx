@@ -25,8 +25,9 @@ import {
   type Sale,
   type StockRow,
 } from '../api/records';
-import { api } from '../api/session';
-import { t } from '../i18n';
+import { Session, api } from '../api/session';
+import { fontsFor } from '../fonts';
+import { Lang, billLanguage, t } from '../i18n';
 import { money, qty, toD, today } from '../utils/fmt';
 import {
   Choice,
@@ -458,6 +459,17 @@ export function SaleForm(props: { sale?: Sale; lot?: StartLot; order?: Order }) 
   };
 
   useEffect(() => {
+    if (d !== null) return;
+    // A new bill is followed by its view. Its code, the bill language's labels and the faces
+    // they are drawn in come while the form is being filled, rather than one after another
+    // once "Save bill" is tapped.
+    SaleView.preload();
+    void Lang.load(billLanguage(Session.instance.settings)).then((labels) =>
+      fontsFor([...labels.values()].join(' ')),
+    );
+  }, [d]);
+
+  useEffect(() => {
     let live = true;
     api('crateTypes').then(
       (rows) => live && Array.isArray(rows) && setCrateTypes(rows.map(toCrateType)),
@@ -544,12 +556,17 @@ export function SaleForm(props: { sale?: Sale; lot?: StartLot; order?: Order }) 
     });
     saving.current = false;
     if (!page.isShown()) return;
-    setBusy(false);
-    if (!ok) return;
+    // A saved form leaves as it is, its button still busy, rather than being drawn once more.
+    if (!ok) {
+      setBusy(false);
+      return;
+    }
     // An edited bill goes back to the view it was opened from, which loads it anew.
     if (d === null) {
-      page.pop();
+      // The view opens over the form before the form closes, so the screen beneath is never
+      // uncovered in between (it would load everything again for a moment nobody sees).
       void push(<SaleView id={id} />);
+      page.pop();
     } else page.pop(true);
   };
 

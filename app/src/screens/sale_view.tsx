@@ -16,7 +16,7 @@ import Print from '@mui/icons-material/Print';
 import Share from '@mui/icons-material/Share';
 import { textOf, toSale, type Sale } from '../api/records';
 import { api, useSession } from '../api/session';
-import { Lang, t } from '../i18n';
+import { Lang, billLanguage, t } from '../i18n';
 import { PdfService } from '../services/pdf_service';
 import { ShareService } from '../services/share_service';
 import { dbDate, money, toD, today } from '../utils/fmt';
@@ -103,8 +103,10 @@ export function SaleView(props: { id: number }) {
   // What is on screen is what goes into the PDF.
   const memoKey = useRef<HTMLDivElement>(null);
   const load = useCallback(async () => {
-    const sale = toSale(await api('sale', { id: props.id }));
-    const labels = await Lang.load(s.settings.get('bill_language') || 'gu');
+    const [sale, labels] = await Promise.all([
+      api('sale', { id: props.id }).then(toSale),
+      Lang.load(billLanguage(s.settings)),
+    ]);
     return { sale, labels };
   }, [props.id, s]);
 

@@ -12,7 +12,7 @@ import {
 } from '@mui/material';
 import { toLedger, type Ledger, type LedgerEntry, type Party } from '../api/records';
 import { api, Session } from '../api/session';
-import { Lang, t, tr$ } from '../i18n';
+import { Lang, billLanguage, t, tr$ } from '../i18n';
 import { dbDate, money, toD, today } from '../utils/fmt';
 import { FitText, PrintFormat } from '../widgets/bill_memo';
 import { DateField } from '../widgets/fields';
@@ -361,7 +361,7 @@ export async function shareLedger(screen: Screen, party: Party): Promise<void> {
   if (!period || !screen.isShown()) return;
   const ledger = toLedger(await api('ledger', { partyId: party.id, from: period.from, to: period.to }));
   const settings = Session.instance.settings;
-  const labels = await Lang.load(settings.get('bill_language') || 'gu');
+  const labels = await Lang.load(billLanguage(settings));
   if (!screen.isShown()) return;
   const message = (settings.get('firm_name') ?? '') + ': ' + t('Total balance') + ' ' + money(ledger.closing);
   const base = 'Ledger_' + party.name + (period.from === null ? '' : `_${period.from}_${period.to}`);

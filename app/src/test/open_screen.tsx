@@ -11,13 +11,16 @@ export interface OpenedScreen extends RenderResult {
 
 /**
  * Draws a screen the way the app does: in the app's theme, inside the screen stack, pushed above
- * a plain root page (so it has its back arrow and `pop`), or as the root page itself.
+ * a plain root page (so it has its back arrow and `pop`) or `under`, or as the root page itself.
  */
-export function openScreen(screen: ReactNode, opts: { as?: 'page' | 'root' } = {}): OpenedScreen {
+export function openScreen(
+  screen: ReactNode,
+  opts: { as?: 'page' | 'root'; under?: ReactNode } = {},
+): OpenedScreen {
   const asRoot = opts.as === 'root';
   const rendered = render(
     <ThemeProvider theme={AppTheme.data()}>
-      <NavHost root={asRoot ? screen : <p>root page</p>} />
+      <NavHost root={asRoot ? screen : (opts.under ?? <p>root page</p>)} />
     </ThemeProvider>,
   );
   let result: Promise<unknown> | null = null;

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Session } from '../api/session';
 import type { Sale } from '../api/records';
-import { tr$ } from '../i18n';
+import { billLanguage, tr$ } from '../i18n';
 import { parseDate, toD } from '../utils/fmt';
 import { companyUpiLink, upiOnBills } from '../utils/upi';
 import { UpiQr } from './upi_qr';
@@ -48,7 +48,7 @@ export class PrintFormat {
     settings: Settings,
     private readonly labels: ReadonlyMap<string, string>,
   ) {
-    this.lang = settings.get('bill_language') || 'gu';
+    this.lang = billLanguage(settings);
     this.digits = settings.get('bill_digits') === 'latin' ? null : (DIGITS[this.lang] ?? null);
   }
 

@@ -49,6 +49,27 @@ describe('lazyScreen', () => {
     expect(mod.load).toHaveBeenCalledTimes(1);
   });
 
+  it('fetches its code ahead once when preloaded, and then draws at once; a failed preload is left to the draw', async () => {
+    const mod = slowModule();
+    const SalesScreen = lazyScreen(mod.load);
+    render(<NavHost root={<p>home</p>} />);
+    SalesScreen.preload();
+    SalesScreen.preload();
+    expect(mod.load).toHaveBeenCalledTimes(1);
+    await act(async () => mod.fetches[0]!.arrive());
+    act(() => void push(<SalesScreen day="2025-02-11" />));
+    expect(screen.getByRole('heading', { name: 'sales of 2025-02-11' })).toBeTruthy();
+
+    const other = slowModule();
+    const OtherScreen = lazyScreen(other.load);
+    OtherScreen.preload();
+    await act(async () => other.fetches[0]!.fail());
+    act(() => void push(<OtherScreen day="later" />));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await act(async () => other.fetches[1]!.arrive());
+    expect(screen.getByRole('heading', { name: 'sales of later' })).toBeTruthy();
+  });
+
   it('offers "Retry" when the code cannot be fetched, and fetches again on it', async () => {
     const mod = slowModule();
     const SalesScreen = lazyScreen(mod.load);

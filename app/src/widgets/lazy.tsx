@@ -8,12 +8,13 @@ import { Page, usePage } from './nav';
  * A screen whose code is fetched the first time it is drawn, with the spinner of a loading view
  * meanwhile; afterwards it draws at once. Screens are split off this way so that the first page
  * needs only the shell's code. A failed fetch (no network) offers "Retry" in place. With `part`,
- * it is a piece drawn inside a page rather than a page of its own.
+ * it is a piece drawn inside a page rather than a page of its own. `preload` fetches the code
+ * without drawing anything.
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
   opts: { part?: boolean } = {},
-): ComponentType<P> {
+): ComponentType<P> & { preload(): void } {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const fetchCode = () => {
@@ -59,5 +60,8 @@ export function lazyScreen<P extends object>(
     // part of a page (`part`) has the page's own.
     return page.kind === 'page' && !opts.part ? <Page title="">{waiting}</Page> : waiting;
   }
+  // Fetched ahead of the first draw where the screen is sure to come next; a failure is left for
+  // that draw to show with "Retry".
+  OnDemand.preload = () => void fetchCode().catch(() => {});
   return OnDemand;
 }

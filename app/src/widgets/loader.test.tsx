@@ -181,6 +181,18 @@ describe('Loader under pages and tabs', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
+  it('under an open page, still reloads on a tick and has the new data drawn when uncovered', async () => {
+    let n = 0;
+    const load = vi.fn(async () => `version ${n}`);
+    render(<NavHost root={<Loader load={load}>{(d) => <p>{d}</p>}</Loader>} />);
+    await settle(() => {});
+    act(() => void push(<Form />));
+    n = 1;
+    await settle(() => (Live.tick.value += 1));
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('version 1')).toBeTruthy();
+  });
+
   it('in a hidden kept-alive tab, waits for the tab to be shown, then reloads once', async () => {
     const shownLoad = count();
     const hiddenLoad = count();

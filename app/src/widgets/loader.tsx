@@ -1,9 +1,18 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type JSX, type ReactNode } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type JSX,
+  type ReactNode,
+} from 'react';
 import { Button, Typography } from '@mui/material';
 import { Live } from '../api/live';
 import { t } from '../i18n';
 import { Centred, Spinner } from './layout';
-import { useRevealed, useTabShown } from './nav';
+import { useInSight, useRevealed, useTabShown } from './nav';
 import { PullToRefresh } from './pull';
 
 type Outcome<T> = { ok: true; data: T } | { ok: false; error: unknown };
@@ -27,6 +36,9 @@ export function Loader<T>(props: {
   const alive = useRef(false);
   const started = useRef(0);
   const applied = useRef(0);
+  const inSight = useInSight();
+  const shown = useTabShown();
+  const shownRef = useRef(shown);
 
   /** Settles once this load has landed or lost to a newer one; it never rejects. */
   const load = useCallback((): Promise<void> => {
@@ -37,7 +49,10 @@ export function Loader<T>(props: {
     const settle = (o: Outcome<T>) => {
       if (!alive.current || seq <= applied.current) return;
       applied.current = seq;
-      setOutcome(o);
+      // Out of sight (under the top page, or in a hidden tab) a view draws its new data as a
+      // transition: a change reloads every open view at once, and what is on screen comes first.
+      if (shownRef.current && inSight()) setOutcome(o);
+      else startTransition(() => setOutcome(o));
     };
     let run: Promise<T>;
     try {
@@ -49,7 +64,7 @@ export function Loader<T>(props: {
       (data) => settle({ ok: true, data }),
       (error: unknown) => settle({ ok: false, error }),
     );
-  }, []);
+  }, [inSight]);
   const reload = useCallback(() => void load(), [load]);
 
   useEffect(() => {
@@ -62,8 +77,6 @@ export function Loader<T>(props: {
     };
   }, [reload]);
 
-  const shown = useTabShown();
-  const shownRef = useRef(shown);
   const stale = useRef(false);
   useRevealed(() => {
     if (shownRef.current) reload();

@@ -110,6 +110,22 @@ describe('push', () => {
     expect(revealed).toEqual(['List', 'List', 'Root']);
   });
 
+  it('replaces a page by another opened over it first: nothing beneath is uncovered, and the old one goes at once', async () => {
+    act(() => void push(<Screen name="Form" />));
+    act(() => {
+      void push(<Screen name="View" />);
+      handles.get('Form')!.pop();
+    });
+    expect([handles.get('Form')!.isShown(), handles.get('View')!.isShown()]).toEqual([false, true]);
+    expect(revealed).toEqual([]);
+    // No slide out to wait for: it is gone before any transition could end.
+    expect(screen.queryByRole('heading', { name: 'Form' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'View' })).toBeTruthy();
+    await back();
+    expect(revealed).toEqual(['Root']);
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'View' })).toBeNull());
+  });
+
   it('shows the back arrow on pushed pages only', () => {
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
     act(() => void push(<Screen name="Form" />));

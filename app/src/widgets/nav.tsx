@@ -2,6 +2,7 @@ import {
   cloneElement,
   createContext,
   isValidElement,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -323,6 +324,17 @@ export function useRevealed(fn: () => void): void {
   }, [layer]);
 }
 
+/**
+ * Whether the caller's layer is in sight at the moment of asking: the top page (or the root
+ * while no page is open) and the sheets and dialogs over it. Asked when needed, since a page
+ * opening above does not draw the ones below again.
+ */
+export function useInSight(): () => boolean {
+  const layer = useContext(LayerContext);
+  // Outside any NavHost (an offscreen document, a test of one piece) a view is in sight.
+  return useCallback(() => layer.id < 0 || visibleLayers().includes(layer.id), [layer]);
+}
+
 const TabShown = createContext(true);
 
 /** Marks a page kept alive behind tabs as shown or hidden, for the views inside it. */
@@ -372,6 +384,13 @@ function LayerView(p: { layer: Layer; z: number; top: boolean; covered: boolean;
   const content = useMemo(() => layer.render(), [layer.render, p.lang]);
   const body = <LayerContext value={layer.handle}>{content}</LayerContext>;
   const onExited = () => removeLayer(layer.id);
+  // A page closed under another one (a saved form the view of its record has replaced) goes at
+  // once: nobody would see it slide away, and its slide would lay the screen out again.
+  const gone = layer.kind === 'page' && !layer.open && covered;
+  useEffect(() => {
+    if (gone) removeLayer(layer.id);
+  }, [gone, layer.id]);
+  if (gone) return null;
   if (layer.kind === 'page') {
     return (
       <Slide in={layer.open} direction="left" appear onExited={onExited}>

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Box, Button, Typography } from '@mui/material';
 import QrCode2 from '@mui/icons-material/QrCode2';
 import { useSession } from '../api/session';
-import { Lang, t, tr$ } from '../i18n';
+import { Lang, billLanguage, t, tr$ } from '../i18n';
 import { companyUpiLink } from '../utils/upi';
 import { PrintFormat } from './bill_memo';
 import { Centred } from './layout';
@@ -18,7 +18,7 @@ export function UpiQrPage(p: { link: string; amount: number }) {
   const s = useSession();
   const [labels, setLabels] = useState<ReadonlyMap<string, string> | null>(null);
   useEffect(() => {
-    void Lang.load(s.settings.get('bill_language') || 'gu').then((l) => {
+    void Lang.load(billLanguage(s.settings)).then((l) => {
       if (page.isShown()) setLabels(l);
     });
     // The bill language is the company's; it does not change while the code is up.
