@@ -181,7 +181,7 @@ describe('Loader under pages and tabs', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
-  it('under an open page, still reloads on a tick and has the new data drawn when uncovered', async () => {
+  it('under an open page, still reloads on a tick and draws the new data', async () => {
     let n = 0;
     const load = vi.fn(async () => `version ${n}`);
     render(<NavHost root={<Loader load={load}>{(d) => <p>{d}</p>}</Loader>} />);
