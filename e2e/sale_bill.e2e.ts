@@ -73,10 +73,13 @@ describe.skipIf(noBrowser)('a sale bill', () => {
     await memo.waitFor();
     // Printed in the bill language, Gujarati unless the company says otherwise, with its digits.
     await expect.poll(() => memo.textContent(), settles).toContain('૫,૪૦૦.૦૦');
-    const box = await memo.boundingBox();
-    expect(box).not.toBeNull();
-    expect(box!.x).toBeGreaterThanOrEqual(0);
-    expect(box!.x + box!.width).toBeLessThanOrEqual(360);
+    // Measured once the view has slid in: the memo fits the narrow phone from edge to edge.
+    await expect
+      .poll(async () => {
+        const box = await memo.boundingBox();
+        return box === null ? null : { left: box.x >= 0, right: box.x + box.width <= 360 };
+      }, settles)
+      .toEqual({ left: true, right: true });
     await judge('bill view');
     await button(page, 'Back').last().click();
     await view.waitFor({ state: 'detached' });

@@ -162,6 +162,11 @@ export class SqliteStore extends StoreBase implements Store {
       writer.pragma('foreign_keys = ON');
       writer.pragma('busy_timeout = 5000');
       migrate(writer, opts.migrationsDir, opts.clock ?? (() => new Date()));
+      // Each write runs in a savepoint, which keeps the pages it changes in a sub-journal until it
+      // is released: in a temporary file, that was a write call for every page, and a third of a
+      // bill's time in SQLite. It only ever serves a rollback inside the open transaction (after a
+      // crash the WAL alone counts), so keeping it in memory costs no durability.
+      writer.pragma('temp_store = MEMORY');
       reader = connect(file, true);
     } catch (e) {
       writer.close();
