@@ -375,12 +375,8 @@ export function InwardForm(props: { inward?: Inward }) {
       setBusy(false);
       return;
     }
-    if (d === null) {
-      // The view opens over the form before the form closes, so the screen beneath is never
-      // uncovered in between (it would load everything again for a moment nobody sees).
-      void push(<InwardView id={id} />);
-      page.pop();
-    } else page.pop(true);
+    if (d === null) page.replace(<InwardView id={id} />);
+    else page.pop(true);
   };
 
   const lineText = (l: InwardLine) => {

@@ -562,12 +562,8 @@ export function SaleForm(props: { sale?: Sale; lot?: StartLot; order?: Order }) 
       return;
     }
     // An edited bill goes back to the view it was opened from, which loads it anew.
-    if (d === null) {
-      // The view opens over the form before the form closes, so the screen beneath is never
-      // uncovered in between (it would load everything again for a moment nobody sees).
-      void push(<SaleView id={id} />);
-      page.pop();
-    } else page.pop(true);
+    if (d === null) page.replace(<SaleView id={id} />);
+    else page.pop(true);
   };
 
   const lineText = (l: SaleLine) => {

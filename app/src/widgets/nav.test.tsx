@@ -112,10 +112,7 @@ describe('push', () => {
 
   it('replaces a page by another opened over it first: nothing beneath is uncovered, and the old one goes at once', async () => {
     act(() => void push(<Screen name="Form" />));
-    act(() => {
-      void push(<Screen name="View" />);
-      handles.get('Form')!.pop();
-    });
+    act(() => handles.get('Form')!.replace(<Screen name="View" />));
     expect([handles.get('Form')!.isShown(), handles.get('View')!.isShown()]).toEqual([false, true]);
     expect(revealed).toEqual([]);
     // No slide out to wait for: it is gone before any transition could end.

@@ -143,11 +143,18 @@ function closeLayers(ids: readonly number[], values: readonly unknown[] = []): v
   const closing = state.layers.filter((l) => l.open && ids.includes(l.id));
   if (closing.length === 0) return;
   const seenBefore = visibleLayers();
+  const after = state.layers.map((l) => (closing.includes(l) ? { ...l, open: false } : l));
+  let topOpen = -1;
+  after.forEach((l, i) => {
+    if (l.open) topOpen = i;
+  });
   update({
-    // With no host there is no exit transition to wait for.
+    // With no host there is no exit transition to wait for. Nor for a page closed under one still
+    // open above it (a saved form its record's view replaced): nobody would see it slide away,
+    // and the slide would lay the screen out again.
     layers:
       hosts > 0
-        ? state.layers.map((l) => (closing.includes(l) ? { ...l, open: false } : l))
+        ? after.filter((l, i) => !(closing.includes(state.layers[i]!) && l.kind === 'page' && i < topOpen))
         : state.layers.filter((l) => !closing.includes(l)),
   });
   for (const l of closing) l.settle(values[ids.indexOf(l.id)]);
@@ -349,7 +356,13 @@ export function useTabShown(): boolean {
 }
 
 /** The page, sheet or dialog the caller is drawn in; `isShown` turns false once it closes or unmounts. */
-export function usePage(): { pop(value?: unknown): void; isShown(): boolean; kind: Kind | 'root' } {
+export function usePage(): {
+  pop(value?: unknown): void;
+  /** Opens `page` over this one, then closes this one: what lies beneath is never uncovered. */
+  replace(page: ReactNode): void;
+  isShown(): boolean;
+  kind: Kind | 'root';
+} {
   const layer = useContext(LayerContext);
   const mounted = useRef(false);
   useEffect(() => {
@@ -361,6 +374,10 @@ export function usePage(): { pop(value?: unknown): void; isShown(): boolean; kin
   return useMemo(
     () => ({
       pop: (value?: unknown) => layer.pop(value),
+      replace: (page: ReactNode) => {
+        void push(page);
+        layer.pop();
+      },
       isShown: () => mounted.current && layer.isShown(),
       kind: layer.kind,
     }),
@@ -384,13 +401,6 @@ function LayerView(p: { layer: Layer; z: number; top: boolean; covered: boolean;
   const content = useMemo(() => layer.render(), [layer.render, p.lang]);
   const body = <LayerContext value={layer.handle}>{content}</LayerContext>;
   const onExited = () => removeLayer(layer.id);
-  // A page closed under another one (a saved form the view of its record has replaced) goes at
-  // once: nobody would see it slide away, and its slide would lay the screen out again.
-  const gone = layer.kind === 'page' && !layer.open && covered;
-  useEffect(() => {
-    if (gone) removeLayer(layer.id);
-  }, [gone, layer.id]);
-  if (gone) return null;
   if (layer.kind === 'page') {
     return (
       <Slide in={layer.open} direction="left" appear onExited={onExited}>
