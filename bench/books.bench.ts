@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { buildServer } from '../server/src/app';
 import type { BusinessSize } from '../server/src/demo/business';
-import { makeDemo } from '../server/src/demo/make';
+import { makeDemo, seedingClock } from '../server/src/demo/make';
 import { booksCalls, rpc, type Books, type Fresh } from './books_calls';
 import type { FromClient, Share } from './books_client';
 import { figures, type Figures } from './drive';
@@ -49,18 +49,77 @@ interface Seeded {
   seconds: number;
 }
 
+/** Bills the bench makes of each of its three products at most, over all its runs of one size. */
+const BENCH_BILLS = 6_000;
+
+/**
+ * The last day's arrival of the three products with the most left: the seeded books keep only
+ * what a trader would (dead stock is thrown out), which is not enough for the thousands of bills
+ * the runs make of the same three products.
+ */
+async function morningArrival(
+  call: <T>(method: string, args: Record<string, unknown>) => Promise<T>,
+  supplier: number,
+) {
+  const summary = await call<Array<{ id: number; unit: string; by_unit: Record<string, number> }>>(
+    'stockSummary',
+    {},
+  );
+  const left = (p: (typeof summary)[number]) => p.by_unit[p.unit] ?? 0;
+  const top = [...summary].sort((a, b) => left(b) - left(a)).slice(0, 3);
+  await call('saveInward', {
+    inward: {
+      id: null,
+      date: LAST_DAY,
+      party_id: supplier,
+      vehicle: '',
+      mode: 'own',
+      commission_pct: 0,
+      transport: 0,
+      transport_by: 'us',
+      other_exp: 0,
+      notes: '',
+      lots: top.map((p) => ({
+        product_id: p.id,
+        product: '',
+        unit: p.unit,
+        qty: BENCH_BILLS,
+        kg_per_unit: null,
+        rate: 10,
+        rate_per: 'unit',
+        labour_per_unit: 0,
+        life_days: null,
+        crate_type_id: null,
+        crates: 0,
+      })),
+    },
+  });
+}
+
 async function seed(size: BusinessSize, databaseUrl: string | null): Promise<Seeded> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvana-books-bench-'));
-  const app = await buildServer({ dataDir, databaseUrl, appDir: null, logger: false });
+  const clock = seedingClock();
+  const app = await buildServer({ dataDir, databaseUrl, appDir: null, logger: false, clock: clock.now });
   const t = Date.now();
   try {
-    const demo = await makeDemo(app, size, LAST_DAY);
+    const demo = await makeDemo(app, size, LAST_DAY, { clock });
     const lots = await app.inject({
       method: 'POST',
       url: '/api/login',
       payload: { phone: demo.owner.phone, password: demo.owner.password },
     });
     const token = (lots.json() as { token: string }).token;
+    const call = async <T>(method: string, args: Record<string, unknown>) => {
+      const r = await app.inject({
+        method: 'POST',
+        url: '/api/rpc',
+        headers: { authorization: `Bearer ${token}`, 'x-company': String(demo.companyId) },
+        payload: { method, args },
+      });
+      if (r.statusCode !== 200) throw new Error(`${method} answered ${r.statusCode}: ${r.body}`);
+      return (r.json() as { result: T }).result;
+    };
+    await morningArrival(call, demo.business.suppliers[0]!);
     const all = await app.inject({
       method: 'POST',
       url: '/api/rpc',

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { dayInZone } from 'korvana_core/fmt';
 import { buildServer } from '../server/src/app';
 import { DEMO_SIZE } from '../server/src/demo/business';
-import { makeDemo } from '../server/src/demo/make';
+import { makeDemo, seedingClock } from '../server/src/demo/make';
 import {
   appDir,
   desktop,
@@ -30,8 +30,9 @@ if (noBrowser)
 mkdirSync(out, { recursive: true });
 
 const dataDir = mkdtempSync(join(tmpdir(), 'korvana-shots-'));
-const server = await buildServer({ dataDir, appDir, logger: false, databaseUrl: null });
-const demo = await makeDemo(server, DEMO_SIZE, dayInZone(new Date(), 'Asia/Kolkata'));
+const clock = seedingClock();
+const server = await buildServer({ dataDir, appDir, logger: false, databaseUrl: null, clock: clock.now });
+const demo = await makeDemo(server, DEMO_SIZE, dayInZone(new Date(), 'Asia/Kolkata'), { clock });
 await server.listen({ port: 0, host: '127.0.0.1' });
 const address = server.server.address();
 if (!address || typeof address === 'string') throw new Error('The server has no TCP address.');

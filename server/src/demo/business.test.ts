@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addDays } from 'korvana_core/fmt';
 import { startServer, type TestServer } from '../test/harness';
 import { rpcOk, seedCompany, type SeededCompany } from '../test/seed';
 import { brokenRules, openProbe } from '../proof/books';
@@ -13,6 +14,8 @@ afterAll(() => s.close());
 // The test server's today.
 const TODAY = '2025-06-01';
 
+const SIZE = { parties: 12, products: 6, days: 10, inwardsPerDay: 2, billsPerDay: 5, counterSalesPerDay: 2 };
+
 describe('a seeded business', () => {
   let g: SeededCompany;
   let made: SeededBusiness;
@@ -23,11 +26,15 @@ describe('a seeded business', () => {
     g = await seedCompany(s);
     made = await seedBusiness(
       (m, a) => call(m, a),
-      { parties: 12, products: 6, days: 10, inwardsPerDay: 2, billsPerDay: 5, counterSalesPerDay: 2 },
+      SIZE,
       TODAY,
       7,
+      (day) => (s.clock.now = new Date(`${day}T06:00:00Z`)),
     );
   }, 60_000);
+  afterAll(() => {
+    s.clock.now = new Date(`${TODAY}T04:30:00Z`);
+  });
 
   it('made what it says it made', () => {
     expect(made.parties).toHaveLength(12);
@@ -80,14 +87,41 @@ describe('a seeded business', () => {
     expect(parties.some((p) => p.balance < 0)).toBe(true);
   });
 
+  it('throws out stock dead for more than two days, and dates what the server dates on its own day', async () => {
+    const probe = await openProbe(s, g.owner, g.company.id);
+    try {
+      const lots = await probe.query<{
+        expiry: string;
+        stock_milli: number;
+        closed: number;
+        dead: string | null;
+      }>(
+        `SELECT l.expiry, l.stock_milli, l.closed,
+                (SELECT MAX(w.date) FROM writeoffs w WHERE w.lot_id = l.id AND w.notes = '') AS dead
+           FROM lots l WHERE l.company_id = ${g.company.id}`,
+      );
+      const open = lots.filter((l) => !l.closed && l.stock_milli > 0);
+      expect(open.length).toBeGreaterThan(0);
+      expect(open.filter((l) => l.expiry < addDays(TODAY, -2))).toEqual([]);
+      // A lot closed as dead is closed on the third day after it expired, what it held written off that day.
+      const closed = lots.filter((l) => l.closed);
+      expect(closed.length).toBe(made.deadLots);
+      expect(closed.length).toBeGreaterThan(0);
+      for (const l of closed.filter((x) => x.dead !== null)) expect(l.dead).toBe(addDays(l.expiry, 3));
+      const settled = await probe.query<{ date: string; settled_at: string }>(
+        `SELECT date, settled_at FROM inwards
+          WHERE company_id = ${g.company.id} AND mode = 'commission' AND settled_at IS NOT NULL`,
+      );
+      expect(settled.length).toBeGreaterThan(0);
+      for (const i of settled) expect(i.settled_at).toBe(addDays(i.date, 7));
+    } finally {
+      await probe.close();
+    }
+  });
+
   it('gives the same business for the same seed', async () => {
     const again = await seedCompany(s, { name: 'Second Shop' });
-    await seedBusiness(
-      (m, a) => rpcOk(s, again.owner, again.company.id, m, a),
-      { parties: 12, products: 6, days: 10, inwardsPerDay: 2, billsPerDay: 5, counterSalesPerDay: 2 },
-      TODAY,
-      7,
-    );
+    await seedBusiness((m, a) => rpcOk(s, again.owner, again.company.id, m, a), SIZE, TODAY, 7);
     const bills = async (c: SeededCompany) =>
       (
         await rpcOk<Array<{ date: string; kind: string; total: number }>>(

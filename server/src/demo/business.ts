@@ -35,7 +35,12 @@ export interface SeededBusiness {
   counterSales: number;
   payments: number;
   expenses: number;
+  /** Lots closed as dead, what was left of them written off. */
+  deadLots: number;
 }
+
+/** Days a lot stays on the books past its expiry before the trader throws it out. */
+const DEAD_DAYS_KEPT = 2;
 
 /** A small, fast, seeded generator (mulberry32): the same seed, the same business. */
 export function randomFrom(seed: number) {
@@ -146,6 +151,11 @@ export async function seedBusiness(
   size: BusinessSize,
   lastDay: string,
   seed = 1,
+  /**
+   * Told each day before its business is made. What the server dates by its own day (a patti
+   * settled, a lot closed, goods written off) is dated that day when the server's clock follows.
+   */
+  onDay: (day: string) => void = () => undefined,
 ): Promise<SeededBusiness> {
   const rnd: Random = randomFrom(seed);
   const firstDay = addDays(lastDay, -(size.days - 1));
@@ -232,6 +242,7 @@ export async function seedBusiness(
   let payments = 0;
   let expenses = 0;
   let repacked = false;
+  let deadLots = 0;
   // About as much comes in as the day's bills take (a bill takes about 13 units over its lines,
   // an inward brings about 95 at the plain size), with a little over, so that stock lasts, some
   // of it ages and little of it dies.
@@ -239,6 +250,7 @@ export async function seedBusiness(
 
   for (let d = 0; d < size.days; d++) {
     const day = addDays(firstDay, d);
+    onDay(day);
 
     for (let n = 0; n < size.inwardsPerDay; n++) {
       const commission = rnd.chance(0.4);
@@ -411,11 +423,22 @@ export async function seedBusiness(
       await rpc('settleInward', { id: c.id, settled: true });
     }
 
+    // At the day's end what has been dead for more than two days is thrown out: its lot closed,
+    // what was left of it written off. Fresh produce does not keep, and a trader does not keep
+    // months of it on the books either; the lots dead for less stay open for the alerts.
+    let lots = await rpc<
+      Array<{ id: number; stock: number; unit: string; product_id: number; expiry: string }>
+    >('lots', { productId: null, openOnly: true });
+    const thrownOut = addDays(day, -DEAD_DAYS_KEPT);
+    for (const lot of lots.filter((l) => l.expiry < thrownOut)) {
+      await rpc('closeLot', { lotId: lot.id });
+      const p = products.indexOf(lot.product_id);
+      if (p >= 0) stock[p]! -= lot.stock;
+      deadLots++;
+    }
+    lots = lots.filter((l) => l.expiry >= thrownOut);
+
     if (d % 6 === 5) {
-      const lots = await rpc<Array<{ id: number; stock: number; unit: string; product_id: number }>>('lots', {
-        productId: null,
-        openOnly: true,
-      });
       const spoiled = lots.find((l) => l.stock >= 4 && l.unit !== 'kg');
       if (spoiled) {
         const qty = Math.min(3, Math.floor(spoiled.stock / 4));
@@ -459,5 +482,6 @@ export async function seedBusiness(
     counterSales,
     payments,
     expenses,
+    deadLots,
   };
 }

@@ -8,7 +8,7 @@ import { buildServer } from '../app';
 import { lockDataFolder } from '../db/folder_lock';
 import { startMessage } from '../start_message';
 import { DEMO_SIZE } from './business';
-import { makeDemo } from './make';
+import { makeDemo, seedingClock } from './make';
 
 const env = process.env;
 const here = dirname(fileURLToPath(import.meta.url));
@@ -21,15 +21,17 @@ async function main(): Promise<void> {
   for (const entry of readdirSync(dataDir)) rmSync(join(dataDir, entry), { recursive: true, force: true });
 
   const tz = env.KORVANA_TZ || 'Asia/Kolkata';
+  const clock = seedingClock();
   const app = await buildServer({
     dataDir,
     databaseUrl: null,
     tz,
+    clock: clock.now,
     appDir: resolve(here, '../../../app/dist'),
     logger: true,
   });
   console.log('Making the demo company: a month of business…');
-  const demo = await makeDemo(app, DEMO_SIZE, dayInZone(new Date(), tz));
+  const demo = await makeDemo(app, DEMO_SIZE, dayInZone(new Date(), tz), { clock });
   await app.listen({ port: Number(env.PORT ?? 8080), host: env.HOST || '127.0.0.1' });
   const address = app.server.address();
   if (address && typeof address !== 'string') {

@@ -64,12 +64,38 @@ export function rpcOf(app: FastifyInstance, token: string, companyId: number): R
   };
 }
 
+/**
+ * A server clock the demo's making can hold on the day it is making, and give back to real time
+ * after. Within a held day the time moves on as it really does, so entries keep their order.
+ */
+export function seedingClock(real: () => Date = () => new Date()) {
+  let held: { start: number; since: number } | null = null;
+  return {
+    now: (): Date => (held ? new Date(held.start + (real().getTime() - held.since)) : real()),
+    /** Holds the clock at midday UTC of `day`: that calendar day in every zone from UTC−12 to UTC+11. */
+    hold(day: string): void {
+      held = { start: Date.parse(`${day}T12:00:00Z`), since: real().getTime() };
+    },
+    release(): void {
+      held = null;
+    },
+  };
+}
+
+export type SeedingClock = ReturnType<typeof seedingClock>;
+
+export interface DemoOptions {
+  seed?: number;
+  accounts?: ReturnType<typeof demoAccounts>;
+  /** The server's clock, when it is a `seedingClock`: each day's business is then made on its day. */
+  clock?: SeedingClock;
+}
+
 export async function makeDemo(
   app: FastifyInstance,
   size: BusinessSize,
   lastDay: string,
-  seed = 1,
-  accounts = demoAccounts(),
+  { seed = 1, accounts = demoAccounts(), clock }: DemoOptions = {},
 ): Promise<Demo> {
   const { owner, staff } = accounts;
   const register = async (a: DemoAccount) => (await send<{ token: string }>(app, '/api/register', a)).token;
@@ -88,9 +114,15 @@ export async function makeDemo(
     { authorization: `Bearer ${staffToken}` },
   );
   const rpc = rpcOf(app, ownerToken, company.id);
-  const business = await seedBusiness(rpc, size, lastDay, seed);
-  const buyer = await ordersOfTheDay(app, rpc, company.id, business, accounts.buyerPassword);
-  return { companyId: company.id, owner, staff, buyer, business };
+  // The sign-ins and the company are made on the real clock, so the sessions stay young however
+  // long ago the business began; its days are then made each on its own day.
+  try {
+    const business = await seedBusiness(rpc, size, lastDay, seed, (day) => clock?.hold(day));
+    const buyer = await ordersOfTheDay(app, rpc, company.id, business, accounts.buyerPassword);
+    return { companyId: company.id, owner, staff, buyer, business };
+  } finally {
+    clock?.release();
+  }
 }
 
 /**
