@@ -5,6 +5,7 @@ import type { Reader, Store, Tx } from '../db/store';
 import { badRequest, conflict, unauthorized } from '../errors';
 import { isCommonPassword } from './common_passwords';
 import { HashQueue, Passwords } from './passwords';
+import type { Role } from './companies';
 import { DEFAULT_ACCOUNT_SETTINGS, type AccountSettings } from './rules';
 import { secondsUntil, takeAttempt } from './throttle';
 
@@ -261,12 +262,17 @@ export async function userByToken(
   accounts: Accounts,
   now: () => Date,
   token: string | null,
-): Promise<User> {
+  companyId: number | null = null,
+): Promise<{ user: User; role: Role | null }> {
   if (!token) throw unauthorized('Please log in.');
   const hash = hashToken(token);
-  const row = await store.reader.get<User & { created_at: number; last_used_at: number }>(
-    sql`SELECT u.id, u.name, u.phone, s.created_at, s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.token_hash = ${hash}`,
+  // With a company, the user's role in it comes in the same read (null when not a member): on
+  // the hosted engine each read is a round trip, and nearly every request is a member's.
+  const row = await store.reader.get<User & { created_at: number; last_used_at: number; role: Role | null }>(
+    sql`SELECT u.id, u.name, u.phone, s.created_at, s.last_used_at, ${companyId === null ? sql`NULL` : sql`m.role`} AS role
+          FROM sessions s JOIN users u ON u.id = s.user_id
+          ${companyId === null ? sql`` : sql`LEFT JOIN members m ON m.company_id = ${companyId} AND m.user_id = s.user_id`}
+         WHERE s.token_hash = ${hash}`,
   );
   if (!row) throw unauthorized('You are signed out. Please log in again.');
   const at = now().getTime();
@@ -280,5 +286,5 @@ export async function userByToken(
       tx.run(sql`UPDATE sessions SET last_used_at = ${at} WHERE token_hash = ${hash}`),
     );
   }
-  return { id: row.id, name: row.name, phone: row.phone };
+  return { user: { id: row.id, name: row.name, phone: row.phone }, role: row.role };
 }

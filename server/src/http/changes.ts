@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Store } from '../db/store';
 import { badRequest, tooMany } from '../errors';
 import type { Deps } from './context';
-import { companyParam, requireFollower, requireUser } from './guard';
+import { companyNamed, companyParam, requireFollower, requireUser } from './guard';
 import { API_HEADERS, SECURITY_HEADERS } from './headers';
 
 /** Where a held poll's answer goes: the poll's own response, written once. */
@@ -246,7 +246,11 @@ export function changeRoutes(app: FastifyInstance, deps: Deps): void {
   };
 
   app.get('/api/companies/:id/changes', async (req, reply) => {
-    const user = await requireUser(deps, req);
+    const user = await requireUser(
+      deps,
+      req,
+      companyNamed(() => companyParam(req)),
+    );
     const company = companyParam(req);
     await requireFollower(deps, user, company);
     const raw = (req.query as { since?: unknown }).since;

@@ -14,12 +14,28 @@ export function bearer(req: FastifyRequest): string | null {
 }
 
 const signedIn = new WeakMap<FastifyRequest, User>();
+/** The role read with the sign-in, by the user object of one request. */
+const roleRead = new WeakMap<User, { company: number; role: Role | null }>();
 
-/** The signed-in user, or 401. */
-export async function requireUser(deps: Deps, req: FastifyRequest): Promise<User> {
-  const user = await userByToken(deps.store, deps.accounts, deps.clock, bearer(req));
+/**
+ * The signed-in user, or 401. Naming the company the request is about reads the user's role in
+ * it with the sign-in, for the checks that follow; nothing is refused for it here.
+ */
+export async function requireUser(
+  deps: Deps,
+  req: FastifyRequest,
+  company: number | null = null,
+): Promise<User> {
+  const { user, role } = await userByToken(deps.store, deps.accounts, deps.clock, bearer(req), company);
   signedIn.set(req, user);
+  if (company !== null) roleRead.set(user, { company, role });
   return user;
+}
+
+/** The user's role in the company: as read with the sign-in when it named that company. */
+async function roleOf(deps: Deps, user: User, companyId: number): Promise<Role | null> {
+  const read = roleRead.get(user);
+  return read?.company === companyId ? read.role : roleIn(deps.store.reader, user.id, companyId);
 }
 
 /** Who made the request, once requireUser has let them in. */
@@ -59,7 +75,7 @@ export async function requireMember(
   companyId: number,
   opts: { ownerOnly?: boolean } = {},
 ): Promise<Role> {
-  const role = await roleIn(deps.store.reader, user.id, companyId);
+  const role = await roleOf(deps, user, companyId);
   if (role === null) throw forbidden('You are not a member of this company.');
   if (opts.ownerOnly && role !== 'owner') throw forbidden('Only the owner can do this.');
   return role;
@@ -67,7 +83,7 @@ export async function requireMember(
 
 /** Who may follow a company's change feed: its members, and the parties that may open its shop. */
 export async function requireFollower(deps: Deps, user: User, companyId: number): Promise<void> {
-  if ((await roleIn(deps.store.reader, user.id, companyId)) !== null) return;
+  if ((await roleOf(deps, user, companyId)) !== null) return;
   if ((await portalParty(deps.store.reader, user, companyId)) === null)
     throw forbidden('You are not a member of this company.');
 }
@@ -88,4 +104,16 @@ export function companyHeader(req: FastifyRequest): number {
 
 export function companyParam(req: FastifyRequest): number {
   return idFrom((req.params as { id?: string }).id, 'The company id');
+}
+
+/**
+ * The company `read` names, or null where it names none; the refusal of a bad one is left to
+ * the check in its turn, so that a request's errors come in the same order as ever.
+ */
+export function companyNamed(read: () => number): number | null {
+  try {
+    return read();
+  } catch {
+    return null;
+  }
 }

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { dayInZone } from 'korvana_core/fmt';
 import { badRequest } from '../errors';
 import type { Deps } from './context';
-import { companyHeader, requireMember, requireUser } from './guard';
+import { companyHeader, companyNamed, requireMember, requireUser } from './guard';
 import { findMethod } from '../rpc';
 import type { RpcContext } from '../rpc/method';
 import { parse } from './validate';
@@ -15,7 +15,11 @@ const Envelope = z.object({
 
 export function rpcRoutes(app: FastifyInstance, deps: Deps): void {
   app.post('/api/rpc', async (req, reply) => {
-    const user = await requireUser(deps, req);
+    const user = await requireUser(
+      deps,
+      req,
+      companyNamed(() => companyHeader(req)),
+    );
     const call = parse(Envelope, req.body);
     const method = findMethod(call.method);
     // The name is not echoed back whole: it is outside input of any length. Cut by characters,
