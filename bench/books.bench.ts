@@ -23,7 +23,7 @@ import { makeDemo, seedingClock } from '../server/src/demo/make';
 import { booksCalls, rpc, type Books, type Fresh } from './books_calls';
 import type { FromClient, Share } from './books_client';
 import { figures, type Figures } from './drive';
-import { agent, post, serve } from './server_process';
+import { agent, post, postRaw, serve } from './server_process';
 
 const SIZES: Record<string, BusinessSize> = {
   // 500 days of 5 inwards (about 10 lots) and 100 bills.
@@ -244,6 +244,24 @@ async function measure(s: Seeded, processes: number): Promise<Record<string, Fig
       methods: Object.keys((await import('../server/src/rpc/index')).methods),
     };
     await phones.ready;
+
+    if (processes === 1) {
+      // What each read's answer weighs on a phone's 4G: as sent to a browser, which takes gzip,
+      // and as it would go to a client that does not.
+      console.log(' answers on the wire, as sent (taking gzip) / plain:');
+      for (const call of booksCalls(books)) {
+        if (!call.rpc) continue;
+        const args = { method: call.rpc.method, args: call.rpc.args };
+        const zipped = await postRaw(urls[0]!, '/api/rpc', args, at.auth);
+        const plain = await postRaw(urls[0]!, '/api/rpc', args, {
+          ...at.auth,
+          'accept-encoding': 'identity',
+        });
+        console.log(
+          `  ${call.name.padEnd(30)} ${String(zipped.sent).padStart(7)} / ${String(plain.sent).padStart(7)} bytes`,
+        );
+      }
+    }
 
     // Between changes every phone's read of one version is answered from what the first one read;
     // "afresh" makes a change (a setting none of these reads depends on) before each timed read,

@@ -28,6 +28,8 @@ export interface Call {
    * measured after a bill, which moves one party, not only after a change that moves none.
    */
   byParty?: boolean;
+  /** The RPC a read makes, for the size of its answer on the wire. */
+  rpc?: { method: string; args: Row };
   run: (i: number) => Promise<unknown>;
 }
 
@@ -73,7 +75,9 @@ export const bill = (b: Books, i: number) =>
 export function booksCalls(b: Books): Call[] {
   const has = new Set(b.methods);
   const read = (name: string, method: string, args: Row = {}, byParty = false): Call[] =>
-    has.has(method) ? [{ name, read: true, byParty, run: (i) => rpc(b, i, method, args) }] : [];
+    has.has(method)
+      ? [{ name, read: true, byParty, rpc: { method, args }, run: (i) => rpc(b, i, method, args) }]
+      : [];
   const from = '2026-11-19';
   return [
     { name: 'saveSale (3 lines)', read: false, run: (i) => bill(b, i) },

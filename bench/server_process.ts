@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { gunzip } from 'node:zlib';
 import type { Memory, ProbeAnswer } from './memory_probe';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -71,14 +72,16 @@ export async function stop(child: ChildProcess): Promise<void> {
   await gone;
 }
 
-// Plain HTTP/1.1 over kept-alive sockets, as a phone's browser talks: the load must come from the
-// calls, not from a heavy client in the same process competing with the server for the CPU.
+// Plain HTTP/1.1 over kept-alive sockets, as a phone's browser talks, taking gzip as it does: the
+// load must come from the calls, not from a heavy client in the same process competing with the
+// server for the CPU.
 export const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
-export function post(url: string, path: string, body: unknown, headers: Record<string, string> = {}) {
+/** An answer as it came over the wire: its status, its body as sent, and that body made plain. */
+export function postRaw(url: string, path: string, body: unknown, headers: Record<string, string> = {}) {
   const { hostname, port } = new URL(url);
   const payload = JSON.stringify(body);
-  return new Promise<Record<string, unknown>>((done, fail) => {
+  return new Promise<{ status: number; sent: number; text: string }>((done, fail) => {
     const req = request(
       {
         host: hostname,
@@ -89,6 +92,7 @@ export function post(url: string, path: string, body: unknown, headers: Record<s
         headers: {
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(payload),
+          'accept-encoding': 'gzip',
           ...headers,
         },
       },
@@ -96,14 +100,23 @@ export function post(url: string, path: string, body: unknown, headers: Record<s
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
-          const json = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
-          if (res.statusCode !== 200)
-            fail(new Error(`${path} answered ${res.statusCode}: ${JSON.stringify(json)}`));
-          else done(json);
+          const raw = Buffer.concat(chunks);
+          const answer = (plain: Buffer) =>
+            done({ status: res.statusCode ?? 0, sent: raw.length, text: plain.toString('utf8') });
+          if (res.headers['content-encoding'] === 'gzip')
+            gunzip(raw, (err, plain) => (err ? fail(err) : answer(plain)));
+          else answer(raw);
         });
       },
     );
     req.on('error', fail);
     req.end(payload);
   });
+}
+
+export async function post(url: string, path: string, body: unknown, headers: Record<string, string> = {}) {
+  const r = await postRaw(url, path, body, headers);
+  const json = JSON.parse(r.text) as Record<string, unknown>;
+  if (r.status !== 200) throw new Error(`${path} answered ${r.status}: ${JSON.stringify(json)}`);
+  return json;
 }

@@ -25,6 +25,7 @@ import { ChangeFeed, changeRoutes, writeAnswer } from './http/changes';
 import { companyRoutes } from './http/companies';
 import type { Deps } from './http/context';
 import { fileRoutes, MAX_FILE_BYTES, removePicture } from './http/files';
+import { compressAnswers } from './http/compress';
 import { securityHeaders } from './http/headers';
 import { DEFAULT_LIMITS, type Limits } from './http/limits';
 import { ReadCache } from './http/read_cache';
@@ -348,6 +349,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     });
 
     securityHeaders(app);
+    compressAnswers(app);
     auditRefusals(app);
     authRoutes(app, deps);
     companyRoutes(app, deps);

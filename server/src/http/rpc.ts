@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { dayInZone } from 'korvana_core/fmt';
 import { badRequest } from '../errors';
+import { sendShared, type SharedAnswer } from './compress';
 import type { Deps } from './context';
 import { companyHeader, companyNamed, requireMember, requireUser } from './guard';
 import { findMethod } from '../rpc';
@@ -42,16 +43,18 @@ export function rpcRoutes(app: FastifyInstance, deps: Deps): void {
       unpaidMemo: deps.unpaidMemo,
     };
     if (method.cached) {
-      // Kept as the text sent, so a phone asking again costs neither the reads nor the writing out.
-      const text = await deps.reads.answer(
+      // Kept as the text sent (and gzipped once, see sendShared), so a phone asking again costs
+      // neither the reads nor the writing out.
+      const answer = await deps.reads.answer(
         company,
         `${call.method}\0${role}\0${ctx.today}\0${JSON.stringify(args)}`,
-        async (r) =>
-          JSON.stringify({
+        async (r): Promise<SharedAnswer> => ({
+          text: JSON.stringify({
             result: (await method.handler(args, { ...ctx, read: r, snapshot: (fn) => fn(r) })) ?? null,
           }),
+        }),
       );
-      return reply.type('application/json; charset=utf-8').send(text);
+      return sendShared(req, reply, answer);
     }
     const result = await method.handler(args, ctx);
     return { result: result ?? null };
