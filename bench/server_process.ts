@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { gunzip } from 'node:zlib';
+import { gunzipSync } from 'node:zlib';
 import type { Memory, ProbeAnswer } from './memory_probe';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -103,9 +103,13 @@ export function postRaw(url: string, path: string, body: unknown, headers: Recor
           const raw = Buffer.concat(chunks);
           const answer = (plain: Buffer) =>
             done({ status: res.statusCode ?? 0, sent: raw.length, text: plain.toString('utf8') });
-          if (res.headers['content-encoding'] === 'gzip')
-            gunzip(raw, (err, plain) => (err ? fail(err) : answer(plain)));
-          else answer(raw);
+          // At once rather than through zlib's thread pool, which costs several times more for an
+          // answer of this size; a browser unzips off the page's thread altogether.
+          try {
+            answer(res.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw);
+          } catch (e) {
+            fail(e as Error);
+          }
         });
       },
     );
