@@ -52,38 +52,44 @@ function isJson(reply: FastifyReply): boolean {
 }
 
 /**
+ * The gzipped bytes to send in place of `text`, with the headers that go with them, or null to
+ * send `text` as it is. `make` gzips it; a failure sends it plain.
+ */
+function gzipFor(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  text: string,
+  make: () => Buffer = () => gzipped(text),
+): Buffer | null {
+  if (text.length < COMPRESS_FROM) return null;
+  reply.header('vary', 'accept-encoding');
+  if (!takesGzip(req.headers['accept-encoding'])) return null;
+  let body: Buffer;
+  try {
+    body = make();
+  } catch {
+    return null;
+  }
+  reply.header('content-encoding', 'gzip');
+  return body;
+}
+
+/**
  * Sends an answer that many phones are sent alike: it is gzipped once, however many of them ask
- * for it, and kept with the answer.
+ * for it, and kept with the answer (a failed compression is not kept, so the next phone tries
+ * again).
  */
 export function sendShared(req: FastifyRequest, reply: FastifyReply, answer: SharedAnswer) {
   reply.type('application/json; charset=utf-8');
-  if (answer.text.length < COMPRESS_FROM) return reply.send(answer.text);
-  reply.header('vary', 'accept-encoding');
-  if (!takesGzip(req.headers['accept-encoding'])) return reply.send(answer.text);
-  try {
-    answer.gzip ??= gzipped(answer.text);
-  } catch {
-    // Not kept: the answer goes as it is, and the next phone tries again.
-    return reply.send(answer.text);
-  }
-  reply.header('content-encoding', 'gzip');
-  return reply.send(answer.gzip);
+  return reply.send(
+    gzipFor(req, reply, answer.text, () => (answer.gzip ??= gzipped(answer.text))) ?? answer.text,
+  );
 }
 
 /** Gzips every other JSON answer of `COMPRESS_FROM` characters or more for a client that takes it. */
 export function compressAnswers(app: FastifyInstance): void {
   app.addHook('onSend', async (req, reply, payload) => {
-    if (typeof payload !== 'string' || payload.length < COMPRESS_FROM) return payload;
-    if (reply.hasHeader('content-encoding') || !isJson(reply)) return payload;
-    reply.header('vary', 'accept-encoding');
-    if (!takesGzip(req.headers['accept-encoding'])) return payload;
-    let body: Buffer;
-    try {
-      body = gzipped(payload);
-    } catch {
-      return payload;
-    }
-    reply.header('content-encoding', 'gzip');
-    return body;
+    if (typeof payload !== 'string' || reply.hasHeader('content-encoding') || !isJson(reply)) return payload;
+    return gzipFor(req, reply, payload) ?? payload;
   });
 }
