@@ -244,6 +244,11 @@ async function measure(s: Seeded, processes: number): Promise<Record<string, Fig
       methods: Object.keys((await import('../server/src/rpc/index')).methods),
     };
     await phones.ready;
+    // Every client process opens its sockets and runs its code once before anything is timed: the
+    // first timed run at 50 phones otherwise counts cold processes' first calls and new
+    // connections (hundreds of ms at its p99, none of it in the server) and, while they start,
+    // lightens the load on the server for the others.
+    await phones.drive(books, 'dashboard', 200, 50, 'shared');
 
     if (processes === 1) {
       // What each read's answer weighs on a phone's 4G: as sent to a browser, which takes gzip,
