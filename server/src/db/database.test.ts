@@ -261,6 +261,21 @@ describe('the store', () => {
     expect(await store.reader.all(sql`SELECT id FROM companies WHERE name = ${text}`)).toEqual([{ id: 1 }]);
   });
 
+  it('reads each row as an object of its columns, in their order, the later of two of one name winning', async () => {
+    const row = await store.reader.get(sql`SELECT 'x' AS t, NULL AS n, 1 AS k, 2 AS k`);
+    expect(row).toEqual({ t: 'x', n: null, k: 2 });
+    expect(Object.keys(row!)).toEqual(['t', 'n', 'k']);
+    expect(await store.reader.all(sql`SELECT id, name FROM companies ORDER BY id`)).toEqual([
+      { id: 1, name: 'A' },
+      { id: 2, name: 'B' },
+    ]);
+    const returned = await store.change(1, (tx) =>
+      tx.all(sql`UPDATE companies SET name = 'Z' WHERE id = 1 RETURNING id, name`),
+    );
+    expect(returned).toEqual([{ id: 1, name: 'Z' }]);
+    expect(await store.reader.get(sql`SELECT id FROM companies WHERE id = 99`)).toBeUndefined();
+  });
+
   it('reads integers as numbers, and refuses one past the exact range', async () => {
     await outside(`INSERT INTO companies (id, name, version) VALUES (3, 'C', ${2 ** 53 - 1})`);
     const sum = await store.reader.get<{ n: number; total: number }>(
