@@ -68,7 +68,10 @@ function params(q: Query): unknown[] {
   return q.values.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v) : v));
 }
 
-/** A row as an object of its columns, as the library would make it: a later column of the same name wins. */
+/**
+ * A row as an object of its columns, as the library made it: of two columns of one name, the
+ * later wins.
+ */
 function toRow(columns: readonly string[], values: unknown[]): Row {
   const r: Row = {};
   for (let i = 0; i < columns.length; i++) {
