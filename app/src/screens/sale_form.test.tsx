@@ -306,7 +306,8 @@ describe('SaleForm', () => {
       { product_id: 7, lot_id: 1, unit: 'box', qty: 2, kg: 0, rate: 300, rate_per: 'unit' },
     ]);
     expect(await screen.findByRole('heading', { name: 'Bill' })).toBeTruthy();
-    expect(server.rpcCalls.find((c) => c.method === 'sale')?.args).toEqual({ id: 31 });
+    // The view's page heading comes before its load of the bill reaches the server.
+    await waitFor(() => expect(server.rpcCalls.find((c) => c.method === 'sale')?.args).toEqual({ id: 31 }));
     expect(screen.queryByRole('heading', { name: 'Sale bill' })).toBeNull();
     expect(server.rpcCalls.filter((c) => c.method === 'dashboard')).toHaveLength(1);
   });
