@@ -13,13 +13,16 @@ import { accountsFrom, type AccountOptions } from './access/accounts';
 import { UnpaidMemo } from './books/dues';
 import { sweepUploads } from './books/uploads';
 import { lockDataFolder, type FolderLock } from './db/folder_lock';
+import { migrationsRoot } from './db/migrations';
 import { openStore } from './db/open';
+import { WriteTurns, type SqliteStore } from './db/sqlite';
 import { sql } from './db/sql';
 import { DatabaseAway, type Store } from './db/store';
 import { badRequest, notFound, Refusal } from './errors';
 import { appShell } from './http/app_shell';
 import { auditRefusals } from './http/audit';
 import { authRoutes } from './http/auth';
+import { BooksThread } from './http/books_thread';
 import { backupRoutes } from './http/backup';
 import { ChangeFeed, changeRoutes, writeAnswer } from './http/changes';
 import { companyRoutes } from './http/companies';
@@ -62,6 +65,8 @@ export interface ServerOptions {
   trustProxy?: false | string[];
   /** What one client, user or company may hold of the server; the defaults where not given. */
   limits?: Partial<Limits>;
+  /** SQLite: run the business calls in a thread of their own (on unless false). */
+  booksThread?: boolean;
 }
 
 declare module 'fastify' {
@@ -206,6 +211,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   let tmpDir: string | null = null;
   let store: Store;
+  const turns = hosted || opts.booksThread === false ? null : new WriteTurns();
+  let books: BooksThread | null = null;
   try {
     try {
       tmpDir = scratchDir(dataDir, !hosted);
@@ -214,7 +221,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
     const where = hosted ? 'in KORVANA_DATABASE_URL' : join(dataDir, 'korvana.db');
     try {
-      store = await openStore({ dataDir, databaseUrl: opts.databaseUrl, clock, poolSize: opts.databasePool });
+      store = await openStore({
+        dataDir,
+        databaseUrl: opts.databaseUrl,
+        clock,
+        poolSize: opts.databasePool,
+        turns,
+      });
     } catch (e) {
       throw cannotWrite(e) ? databaseUnwritable(where, e) : e;
     }
@@ -223,6 +236,23 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     } catch (e) {
       await store.close();
       throw cannotWrite(e) ? databaseUnwritable(where, e) : e;
+    }
+    if (turns) {
+      const thread = new BooksThread(
+        join(dataDir, 'korvana.db'),
+        join(migrationsRoot, 'sqlite'),
+        turns,
+        store as SqliteStore,
+        (message, err) => console.error(`Korvana: ${message}`, err ?? ''),
+      );
+      try {
+        await thread.start();
+      } catch (e) {
+        await thread.close();
+        await store.close();
+        throw e;
+      }
+      books = thread;
     }
   } catch (e) {
     if (tmpDir) rmSync(tmpDir, { recursive: true, force: true });
@@ -246,6 +276,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     reads: new ReadCache(store),
     unpaidMemo: new UnpaidMemo(),
     accounts: accountsFrom(opts.accounts),
+    books,
   };
 
   const logger: FastifyServerOptions['logger'] = opts.logger
@@ -317,6 +348,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     clearInterval(sweeper);
     clearInterval(heartbeat);
     await sweeping?.catch(() => undefined);
+    await books?.close();
     await store.close();
     rmSync(scratch, { recursive: true, force: true });
     lock?.release();

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { migrationsRoot } from './migrations';
 import { PostgresStore } from './postgres';
-import { SqliteStore } from './sqlite';
+import { SqliteStore, type WriteTurns } from './sqlite';
 import type { Store } from './store';
 
 export interface StoreOptions {
@@ -13,6 +13,8 @@ export interface StoreOptions {
   poolSize?: number;
   /** Other migration folders, for tests of the migration runner (with sqlite/ and postgres/ inside). */
   migrationsRoot?: string;
+  /** SQLite: turns at writing shared with a books thread, this store being the HTTP thread's side. */
+  turns?: WriteTurns | null;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -37,5 +39,6 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
   return SqliteStore.open(join(opts.dataDir, 'korvana.db'), {
     migrationsDir: sqliteMigrations,
     clock: opts.clock,
+    ...(opts.turns ? { turns: { turns: opts.turns, side: 0 as const } } : {}),
   });
 }

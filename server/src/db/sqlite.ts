@@ -13,6 +13,65 @@ type Statement = BetterSqlite3.Statement;
 export interface SqliteOptions {
   migrationsDir: string;
   clock?: () => Date;
+  /**
+   * Shared with the other thread of this process that writes the same file, and which side of it
+   * this store is (see WriteTurns).
+   */
+  turns?: { turns: WriteTurns; side: Side };
+}
+
+// In Node since 16; TypeScript has it in the ES2024 library only, which the rest of the server
+// does not take.
+const waitAsync = (
+  Atomics as unknown as {
+    waitAsync(a: Int32Array, index: number, value: number): { async: boolean; value: unknown };
+  }
+).waitAsync;
+
+/** The two threads that may write one file: the HTTP thread and the books thread. */
+export type Side = 0 | 1;
+
+/**
+ * Turns at writing the file for the two threads of one process that each have a writer
+ * connection to it. Without them, a thread finding the file locked would wait in SQLite's busy
+ * handler, which sleeps the whole thread (every request of the HTTP thread with it), and could be
+ * kept out for as long as the other thread's writes follow each other. Two-party mutual exclusion
+ * (Peterson's): whoever asks yields the next turn to the other, so neither waits for more than
+ * one of the other's groups. The words live in shared memory; a thread waits without blocking
+ * its event loop.
+ */
+export class WriteTurns {
+  // [0] and [1]: each side wants or holds a turn; [2]: who yields; [3]: bumped at every change,
+  // the word a waiting side sleeps on.
+  private readonly w: Int32Array;
+
+  constructor(readonly memory: SharedArrayBuffer = new SharedArrayBuffer(16)) {
+    this.w = new Int32Array(memory);
+  }
+
+  async take(side: Side): Promise<void> {
+    const other = 1 - side;
+    Atomics.store(this.w, side, 1);
+    Atomics.store(this.w, 2, other);
+    this.changed();
+    for (;;) {
+      const tick = Atomics.load(this.w, 3);
+      if (Atomics.load(this.w, other) === 0 || Atomics.load(this.w, 2) === side) return;
+      const waited = waitAsync(this.w, 3, tick);
+      if (waited.async) await waited.value;
+    }
+  }
+
+  /** Ends the side's turn, or its asking for one; also for a thread that stopped meanwhile. */
+  give(side: Side): void {
+    Atomics.store(this.w, side, 0);
+    this.changed();
+  }
+
+  private changed(): void {
+    Atomics.add(this.w, 3, 1);
+    Atomics.notify(this.w, 3);
+  }
 }
 
 /** A write waiting for its turn, with the caller's promise to settle once its group commits. */
@@ -190,6 +249,11 @@ export class SqliteStore extends StoreBase implements Store {
     return new SqliteStore(file, writer, reader, opts);
   }
 
+  /** Tells the commit listeners of a version committed by the other thread writing this file. */
+  announce(companyId: number, version: number): void {
+    this.tell(companyId, version);
+  }
+
   read<T>(fn: (r: Reader) => Promise<T>): Promise<T> {
     if (this.reads.held) return fn(this.reader);
     return this.reads.run(async () => {
@@ -256,51 +320,58 @@ export class SqliteStore extends StoreBase implements Store {
       const group = this.queued.splice(0, MAX_GROUP);
       const done: Array<{ job: Queued; result: unknown; versions: Map<number, number> }> = [];
       let failure: unknown = null;
+      const turns = this.opts.turns;
+      if (turns) await turns.turns.take(turns.side);
+      // The turn is given back however the group ends, or the other thread would wait for ever.
       try {
-        db.exec('BEGIN IMMEDIATE');
-      } catch (e) {
-        failure = e;
-      }
-      for (const [i, job] of group.entries()) {
-        if (failure !== null) {
-          job.reject(failure);
-          continue;
-        }
-        const versions = new Map<number, number>();
-        const tx = this.handle(versions);
-        db.exec('SAVEPOINT write');
         try {
-          const result = await this.writing.run(true, () => job.fn(tx.tx));
-          db.exec('RELEASE write');
-          done.push({ job, result, versions });
+          db.exec('BEGIN IMMEDIATE');
         } catch (e) {
-          if (db.inTransaction) {
-            db.exec('ROLLBACK TO write');
+          failure = e;
+        }
+        for (const [i, job] of group.entries()) {
+          if (failure !== null) {
+            job.reject(failure);
+            continue;
+          }
+          const versions = new Map<number, number>();
+          const tx = this.handle(versions);
+          db.exec('SAVEPOINT write');
+          try {
+            const result = await this.writing.run(true, () => job.fn(tx.tx));
             db.exec('RELEASE write');
-            job.reject(e);
-          } else {
-            // SQLite gave up the whole transaction (disk full, I/O error): the writes before this
-            // one in the group went with it.
-            failure = e;
-            job.reject(e);
+            done.push({ job, result, versions });
+          } catch (e) {
+            if (db.inTransaction) {
+              db.exec('ROLLBACK TO write');
+              db.exec('RELEASE write');
+              job.reject(e);
+            } else {
+              // SQLite gave up the whole transaction (disk full, I/O error): the writes before this
+              // one in the group went with it.
+              failure = e;
+              job.reject(e);
+              for (const d of done.splice(0)) d.job.reject(e);
+            }
+          } finally {
+            tx.end();
+          }
+          // Writes that queued while this group ran join it, up to the group's size.
+          if (i === group.length - 1 && failure === null) {
+            group.push(...this.queued.splice(0, MAX_GROUP - group.length));
+          }
+        }
+        if (failure === null) {
+          try {
+            db.exec('COMMIT');
+          } catch (e) {
             for (const d of done.splice(0)) d.job.reject(e);
           }
-        } finally {
-          tx.end();
         }
-        // Writes that queued while this group ran join it, up to the group's size.
-        if (i === group.length - 1 && failure === null) {
-          group.push(...this.queued.splice(0, MAX_GROUP - group.length));
-        }
+        if (db.inTransaction) db.exec('ROLLBACK');
+      } finally {
+        turns?.turns.give(turns.side);
       }
-      if (failure === null) {
-        try {
-          db.exec('COMMIT');
-        } catch (e) {
-          for (const d of done.splice(0)) d.job.reject(e);
-        }
-      }
-      if (db.inTransaction) db.exec('ROLLBACK');
       for (const d of done) {
         for (const [id, version] of d.versions) this.tell(id, version);
         d.job.resolve(d.result);

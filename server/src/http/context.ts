@@ -1,5 +1,6 @@
 import type { Accounts } from '../access/accounts';
 import type { Store } from '../db/store';
+import type { BooksThread } from './books_thread';
 import type { ChangeFeed } from './changes';
 import type { ReadCache } from './read_cache';
 import type { UnpaidMemo } from '../books/dues';
@@ -21,4 +22,9 @@ export interface Deps {
   unpaidMemo: UnpaidMemo;
   /** Account safety: its settings, the password hashing queue. */
   accounts: Accounts;
+  /**
+   * SQLite: the thread that runs the business calls not answered from the read cache; null on
+   * PostgreSQL (each process's pool already works beside its HTTP thread) or where turned off.
+   */
+  books: BooksThread | null;
 }

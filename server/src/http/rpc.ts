@@ -56,6 +56,18 @@ export function rpcRoutes(app: FastifyInstance, deps: Deps): void {
       );
       return sendShared(req, reply, answer);
     }
+    if (deps.books) {
+      const text = await deps.books.call({
+        method: call.method,
+        args,
+        company,
+        role,
+        user,
+        today: ctx.today,
+        now: deps.clock().getTime(),
+      });
+      return reply.type('application/json; charset=utf-8').send(text);
+    }
     const result = await method.handler(args, ctx);
     return { result: result ?? null };
   });

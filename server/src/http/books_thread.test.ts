@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINE, startServer, type TestServer } from '../test/harness';
+import {
+  inwardLine,
+  rpcOk,
+  saleLine,
+  saleOf,
+  seedCompany,
+  seedInward,
+  seedProduct,
+  seedSupplier,
+  type SeededCompany,
+} from '../test/seed';
+
+// The business calls of a SQLite installation run in a thread of their own, beside the HTTP
+// thread, which still writes the sign-ins and companies to the same file itself.
+describe.skipIf(ENGINE !== 'sqlite')('the books thread', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(() => s.close());
+
+  async function shop(boxes: number) {
+    const c = await seedCompany(s);
+    const supplier = await seedSupplier(s, c);
+    const productId = await seedProduct(s, c, { name: 'Tomato', kg_per_unit: 20 });
+    await seedInward(s, c, { party_id: supplier, lots: [inwardLine(productId, { qty: boxes, rate: 100 })] });
+    return { c, productId };
+  }
+  const bill = (c: SeededCompany, productId: number) =>
+    s.rpc<number>(c.owner, c.company.id, 'saveSale', {
+      sale: saleOf({ pay_mode: 'cash', items: [saleLine(productId, { qty: 1, rate: 10 })] }),
+    });
+  const left = async (c: SeededCompany, productId: number) =>
+    (
+      await rpcOk<Array<{ stock: number }>>(s, c.owner, c.company.id, 'lots', { productId, openOnly: false })
+    ).reduce((sum, l) => sum + l.stock, 0);
+  const billNumbers = async (c: SeededCompany) =>
+    (await rpcOk<Array<{ number: string }>>(s, c.owner, c.company.id, 'saleList', {})).map((b) =>
+      Number(b.number),
+    );
+
+  it('saves bills while the HTTP thread writes sign-ups and sign-ins to the same file', async () => {
+    const { c, productId } = await shop(1000);
+    const [bills, signUps, signIns] = await Promise.all([
+      Promise.all(Array.from({ length: 120 }, () => bill(c, productId))),
+      Promise.all(Array.from({ length: 12 }, (_, i) => s.register(`Buyer ${i}`))),
+      Promise.all(Array.from({ length: 4 }, () => s.login(c.staff.phone, c.staff.password))),
+    ]);
+    expect(bills.map((b) => b.status)).toEqual(Array.from({ length: 120 }, () => 200));
+    expect(signUps).toHaveLength(12);
+    expect(signIns.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    expect(await left(c, productId)).toBe(880);
+    expect((await billNumbers(c)).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 120 }, (_, i) => i + 1),
+    );
+    // A read right after a bill sees it, though it was written by the other thread.
+    expect((await bill(c, productId)).status).toBe(200);
+    expect(await left(c, productId)).toBe(879);
+  });
+
+  it('that stops answers what it was doing as a fault, saves none of it by halves, and is started again', async () => {
+    const { c, productId } = await shop(100);
+    const books = s.app.korvana.books!;
+    const bills = Array.from({ length: 30 }, () => bill(c, productId));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await books.terminate();
+    const answers = await Promise.all(bills);
+    for (const a of answers) {
+      if (a.status !== 200) expect([a.status, a.body.error]).toEqual([500, 'Server error']);
+    }
+    // The HTTP thread's own writes are not kept waiting by the turn of the thread that stopped.
+    expect((await s.login(c.owner.phone, c.owner.password)).status).toBe(200);
+    const after = await bill(c, productId);
+    expect(after.status).toBe(200);
+    // Every bill it answered as saved is in the books, and the stock is what the saved bills left.
+    const saved = await billNumbers(c);
+    expect(saved.length).toBeGreaterThanOrEqual(answers.filter((a) => a.status === 200).length + 1);
+    expect(await left(c, productId)).toBe(100 - saved.length);
+    for (const a of answers.filter((x) => x.status === 200)) {
+      expect((await s.rpc(c.owner, c.company.id, 'sale', { id: a.body.result })).status).toBe(200);
+    }
+  });
+});

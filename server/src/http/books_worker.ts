@@ -1,0 +1,87 @@
+// The books thread: runs the business calls that are not answered from the read cache, on a
+// SQLite store of its own over the server's file, so that the books' statements and the commits'
+// syncs to disk run beside the HTTP thread's parsing, sign-in checks and answers, not between
+// them. The HTTP thread has already checked the sign-in, the member's role and the arguments.
+import { parentPort, workerData } from 'node:worker_threads';
+import { UnpaidMemo } from '../books/dues';
+import { SqliteStore, WriteTurns } from '../db/sqlite';
+import { Refusal } from '../errors';
+import { findMethod } from '../rpc';
+import type { RpcContext } from '../rpc/method';
+import type { FromBooks, ToBooks } from './books_thread';
+
+const port = parentPort!;
+const init = workerData as { file: string; migrationsDir: string; turns: SharedArrayBuffer };
+const store = SqliteStore.open(init.file, {
+  migrationsDir: init.migrationsDir,
+  turns: { turns: new WriteTurns(init.turns), side: 1 },
+});
+const unpaidMemo = new UnpaidMemo();
+const send = (m: FromBooks) => port.postMessage(m);
+
+// Posted before the answer of the write that made it (in the drain, before the write's promise
+// settles), so the HTTP thread knows the new version by the time the phone hears back.
+store.onCommit((company, version) => {
+  if (company !== null) send({ t: 'commit', company, version });
+});
+
+function failure(id: number, e: unknown): FromBooks {
+  if (e instanceof Refusal) {
+    return {
+      t: 'refused',
+      id,
+      status: e.status,
+      template: e.template,
+      args: e.args,
+      extra: e.extra,
+    };
+  }
+  const err = e instanceof Error ? e : new Error(String(e));
+  const { code, statusCode } = err as Error & { code?: unknown; statusCode?: unknown };
+  return {
+    t: 'failed',
+    id,
+    name: err.name,
+    message: err.message,
+    stack: err.stack ?? '',
+    code: typeof code === 'string' ? code : null,
+    statusCode: typeof statusCode === 'number' ? statusCode : null,
+  };
+}
+
+async function run(m: Extract<ToBooks, { t: 'call' }>): Promise<void> {
+  try {
+    const method = findMethod(m.method);
+    if (!method) throw new Error(`The books thread has no method ${m.method}.`);
+    const ctx: RpcContext = {
+      read: store.reader,
+      snapshot: (fn) => store.read(fn),
+      change: (fn) => store.change(m.company, fn),
+      clock: () => new Date(m.now),
+      today: m.today,
+      user: m.user,
+      company: m.company,
+      role: m.role,
+      unpaidMemo,
+    };
+    const result = await method.handler(m.args, ctx);
+    send({ t: 'done', id: m.id, text: JSON.stringify({ result: result ?? null }) });
+  } catch (e) {
+    send(failure(m.id, e));
+  }
+}
+
+port.on('message', (m: ToBooks) => {
+  if (m.t === 'call') void run(m);
+  else if (m.t === 'close') {
+    // The calls under way finish first (close waits for the writes), then the thread ends.
+    void store.close().then(
+      () => port.close(),
+      (e: unknown) => {
+        console.error('The books thread could not close its database:', e);
+        port.close();
+      },
+    );
+  }
+});
+send({ t: 'ready' });
