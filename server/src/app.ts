@@ -212,6 +212,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   let tmpDir: string | null = null;
   let store: Store;
   const turns = hosted || opts.booksThread === false ? null : new WriteTurns();
+  // The books thread starts before the server's logger exists; its faults go to that log once it
+  // does.
+  let logFault = (message: string, err?: unknown) => console.error(`Korvana: ${message}`, err ?? '');
   let books: BooksThread | null = null;
   try {
     try {
@@ -243,7 +246,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         join(migrationsRoot, 'sqlite'),
         turns,
         store as SqliteStore,
-        (message, err) => console.error(`Korvana: ${message}`, err ?? ''),
+        (message, err) => logFault(message, err),
       );
       try {
         await thread.start();
@@ -309,6 +312,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
   });
   app.decorate('korvana', deps);
+  logFault = (message, err) => app.log.error({ err }, message);
   const routes: Array<{ method: string; url: string }> = [];
   app.decorate('routeTable', routes);
   app.addHook('onRoute', (r) => {

@@ -1,3 +1,4 @@
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE, startServer, type TestServer } from '../test/harness';
 import {
@@ -16,8 +17,11 @@ import {
 // thread, which still writes the sign-ins and companies to the same file itself.
 describe.skipIf(ENGINE !== 'sqlite')('the books thread', () => {
   let s: TestServer;
+  const log: string[] = [];
   beforeAll(async () => {
-    s = await startServer();
+    const stream = new PassThrough();
+    stream.on('data', (chunk: Buffer) => log.push(chunk.toString('utf8')));
+    s = await startServer({ logger: true, logStream: stream });
   });
   afterAll(() => s.close());
 
@@ -74,6 +78,7 @@ describe.skipIf(ENGINE !== 'sqlite')('the books thread', () => {
     expect((await s.login(c.owner.phone, c.owner.password)).status).toBe(200);
     const after = await bill(c, productId);
     expect(after.status).toBe(200);
+    expect(log.join('')).toContain('the books thread stopped (exit code 1); starting it again');
     // Every bill it answered as saved is in the books, and the stock is what the saved bills left.
     const saved = await billNumbers(c);
     expect(saved.length).toBeGreaterThanOrEqual(answers.filter((a) => a.status === 200).length + 1);
