@@ -13,7 +13,6 @@ import { accountsFrom, type AccountOptions } from './access/accounts';
 import { UnpaidMemo } from './books/dues';
 import { sweepUploads } from './books/uploads';
 import { lockDataFolder, type FolderLock } from './db/folder_lock';
-import { migrationsRoot } from './db/migrations';
 import { openStore } from './db/open';
 import { WriteTurns, type SqliteStore } from './db/sqlite';
 import { sql } from './db/sql';
@@ -65,8 +64,6 @@ export interface ServerOptions {
   trustProxy?: false | string[];
   /** What one client, user or company may hold of the server; the defaults where not given. */
   limits?: Partial<Limits>;
-  /** SQLite: run the business calls in a thread of their own (on unless false). */
-  booksThread?: boolean;
 }
 
 declare module 'fastify' {
@@ -211,7 +208,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   let tmpDir: string | null = null;
   let store: Store;
-  const turns = hosted || opts.booksThread === false ? null : new WriteTurns();
+  const turns = hosted ? null : new WriteTurns();
   // The books thread starts before the server's logger exists; its faults go to that log once it
   // does.
   let logFault = (message: string, err?: unknown) => console.error(`Korvana: ${message}`, err ?? '');
@@ -241,13 +238,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       throw cannotWrite(e) ? databaseUnwritable(where, e) : e;
     }
     if (turns) {
-      const thread = new BooksThread(
-        join(dataDir, 'korvana.db'),
-        join(migrationsRoot, 'sqlite'),
-        turns,
-        store as SqliteStore,
-        (message, err) => logFault(message, err),
-      );
+      const thread = new BooksThread(store as SqliteStore, (message, err) => logFault(message, err));
       try {
         await thread.start();
       } catch (e) {

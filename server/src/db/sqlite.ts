@@ -74,6 +74,13 @@ export class WriteTurns {
   }
 }
 
+/** A write that ran in its group, with what it answered and the versions it raised. */
+interface Done {
+  job: Queued;
+  result: unknown;
+  versions: Map<number, number>;
+}
+
 /** A write waiting for its turn, with the caller's promise to settle once its group commits. */
 interface Queued {
   fn: (tx: Tx) => Promise<unknown>;
@@ -211,7 +218,8 @@ export class SqliteStore extends StoreBase implements Store {
   private readonly startDrain = AsyncResource.bind(() => nextTurn().then(() => this.drain()));
 
   private constructor(
-    private readonly file: string,
+    /** The database file, which a second thread of this process may open too. */
+    readonly file: string,
     private readonly writer: Connection,
     private readonly readConn: Connection,
     private readonly opts: SqliteOptions,
@@ -247,6 +255,15 @@ export class SqliteStore extends StoreBase implements Store {
       throw e;
     }
     return new SqliteStore(file, writer, reader, opts);
+  }
+
+  get migrationsDir(): string {
+    return this.opts.migrationsDir;
+  }
+
+  /** The turns at writing this store shares with another thread of the process, if any. */
+  get turns(): WriteTurns | null {
+    return this.opts.turns?.turns ?? null;
   }
 
   /** Tells the commit listeners of a version committed by the other thread writing this file. */
@@ -314,61 +331,15 @@ export class SqliteStore extends StoreBase implements Store {
    * quiet server answers as fast as before, and a busy one pays one sync for many writes.
    */
   private async drain(): Promise<void> {
-    const db = this.writer;
     for (let first = true; this.queued.length > 0; first = false) {
       if (!first) await nextTurn();
       const group = this.queued.splice(0, MAX_GROUP);
-      const done: Array<{ job: Queued; result: unknown; versions: Map<number, number> }> = [];
-      let failure: unknown = null;
       const turns = this.opts.turns;
       if (turns) await turns.turns.take(turns.side);
+      let done: Done[];
       // The turn is given back however the group ends, or the other thread would wait for ever.
       try {
-        try {
-          db.exec('BEGIN IMMEDIATE');
-        } catch (e) {
-          failure = e;
-        }
-        for (const [i, job] of group.entries()) {
-          if (failure !== null) {
-            job.reject(failure);
-            continue;
-          }
-          const versions = new Map<number, number>();
-          const tx = this.handle(versions);
-          db.exec('SAVEPOINT write');
-          try {
-            const result = await this.writing.run(true, () => job.fn(tx.tx));
-            db.exec('RELEASE write');
-            done.push({ job, result, versions });
-          } catch (e) {
-            if (db.inTransaction) {
-              db.exec('ROLLBACK TO write');
-              db.exec('RELEASE write');
-              job.reject(e);
-            } else {
-              // SQLite gave up the whole transaction (disk full, I/O error): the writes before this
-              // one in the group went with it.
-              failure = e;
-              job.reject(e);
-              for (const d of done.splice(0)) d.job.reject(e);
-            }
-          } finally {
-            tx.end();
-          }
-          // Writes that queued while this group ran join it, up to the group's size.
-          if (i === group.length - 1 && failure === null) {
-            group.push(...this.queued.splice(0, MAX_GROUP - group.length));
-          }
-        }
-        if (failure === null) {
-          try {
-            db.exec('COMMIT');
-          } catch (e) {
-            for (const d of done.splice(0)) d.job.reject(e);
-          }
-        }
-        if (db.inTransaction) db.exec('ROLLBACK');
+        done = await this.runGroup(group);
       } finally {
         turns?.turns.give(turns.side);
       }
@@ -378,6 +349,59 @@ export class SqliteStore extends StoreBase implements Store {
       }
     }
     this.draining = null;
+  }
+
+  /** Runs one group in one transaction; the writes that committed, to be answered. */
+  private async runGroup(group: Queued[]): Promise<Done[]> {
+    const db = this.writer;
+    const done: Done[] = [];
+    let failure: unknown = null;
+    try {
+      db.exec('BEGIN IMMEDIATE');
+    } catch (e) {
+      failure = e;
+    }
+    for (const [i, job] of group.entries()) {
+      if (failure !== null) {
+        job.reject(failure);
+        continue;
+      }
+      const versions = new Map<number, number>();
+      const tx = this.handle(versions);
+      db.exec('SAVEPOINT write');
+      try {
+        const result = await this.writing.run(true, () => job.fn(tx.tx));
+        db.exec('RELEASE write');
+        done.push({ job, result, versions });
+      } catch (e) {
+        if (db.inTransaction) {
+          db.exec('ROLLBACK TO write');
+          db.exec('RELEASE write');
+          job.reject(e);
+        } else {
+          // SQLite gave up the whole transaction (disk full, I/O error): the writes before this
+          // one in the group went with it.
+          failure = e;
+          job.reject(e);
+          for (const d of done.splice(0)) d.job.reject(e);
+        }
+      } finally {
+        tx.end();
+      }
+      // Writes that queued while this group ran join it, up to the group's size.
+      if (i === group.length - 1 && failure === null) {
+        group.push(...this.queued.splice(0, MAX_GROUP - group.length));
+      }
+    }
+    if (failure === null) {
+      try {
+        db.exec('COMMIT');
+      } catch (e) {
+        for (const d of done.splice(0)) d.job.reject(e);
+      }
+    }
+    if (db.inTransaction) db.exec('ROLLBACK');
+    return done;
   }
 
   /**

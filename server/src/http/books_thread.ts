@@ -63,19 +63,28 @@ export class BooksThread {
   private closing = false;
   private settled: (() => void) | null = null;
 
+  private readonly turns: WriteTurns;
+
   constructor(
-    private readonly file: string,
-    private readonly migrationsDir: string,
-    private readonly turns: WriteTurns,
-    /** The HTTP thread's own store of the file, whose commit listeners hear the thread's commits. */
+    /**
+     * The HTTP thread's own store of the file: the thread opens the same file, shares its turns
+     * at writing, and its commit listeners hear the thread's commits.
+     */
     private readonly store: SqliteStore,
     private readonly log: (message: string, err?: unknown) => void,
-  ) {}
+  ) {
+    if (!store.turns) throw new Error('The books thread needs a store that takes turns at writing.');
+    this.turns = store.turns;
+  }
 
   /** Starts the thread; settles once its store is open. */
   start(): Promise<void> {
     const worker = new Worker(entry, {
-      workerData: { file: this.file, migrationsDir: this.migrationsDir, turns: this.turns.memory },
+      workerData: {
+        file: this.store.file,
+        migrationsDir: this.store.migrationsDir,
+        turns: this.turns.memory,
+      },
     });
     this.worker = worker;
     let early: (e: unknown) => void = () => undefined;
@@ -88,7 +97,7 @@ export class BooksThread {
           worker.off('error', early);
           worker.on('error', (e) => this.log('the books thread failed', e));
           resolve();
-        } else this.heard(m);
+        } else this.heard(m as Exclude<FromBooks, { t: 'ready' }>);
       });
     });
     this.exited = new Promise((resolve) => worker.once('exit', resolve));
@@ -125,12 +134,11 @@ export class BooksThread {
     await this.exited;
   }
 
-  private heard(m: FromBooks): void {
+  private heard(m: Exclude<FromBooks, { t: 'ready' }>): void {
     if (m.t === 'commit') {
       this.store.announce(m.company, m.version);
       return;
     }
-    if (m.t === 'ready') return;
     const w = this.waiting.get(m.id);
     if (!w) return;
     this.waiting.delete(m.id);

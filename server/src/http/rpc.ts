@@ -31,12 +31,14 @@ export function rpcRoutes(app: FastifyInstance, deps: Deps): void {
     const role = await requireMember(deps, user, company, { ownerOnly: method.ownerOnly });
     const args = parse(method.schema, call.args ?? {}, 'The arguments');
     const { store } = deps;
+    // One moment for the call: the business day, and the clock a call in the books thread reads.
+    const now = deps.clock();
     const ctx: RpcContext = {
       read: store.reader,
       snapshot: (fn) => store.read(fn),
       change: (fn) => store.change(company, fn),
       clock: deps.clock,
-      today: dayInZone(deps.clock(), deps.tz),
+      today: dayInZone(now, deps.tz),
       user,
       company,
       role,
@@ -64,7 +66,7 @@ export function rpcRoutes(app: FastifyInstance, deps: Deps): void {
         role,
         user,
         today: ctx.today,
-        now: deps.clock().getTime(),
+        now: now.getTime(),
       });
       return reply.type('application/json; charset=utf-8').send(text);
     }
