@@ -25,10 +25,7 @@ export default defineConfig({
             {
               extends: './server/vitest.config.ts',
               root: './server',
-              test: {
-                name: 'server:postgres',
-                env: { KORVANA_TEST_ENGINE: 'postgres', KORVANA_CHECK_NESTING: '1' },
-              },
+              test: { name: 'server:postgres', env: { KORVANA_TEST_ENGINE: 'postgres' } },
             },
           ]
         : []),

@@ -202,29 +202,6 @@ describe('the store', () => {
     expect(await nameOf(1)).toBe('moved');
   });
 
-  it('answers a single read with the last commit while a snapshot is open', async () => {
-    const inside = await store.read(async (r) => {
-      const name = async () =>
-        (await r.get<{ name: string }>(sql`SELECT name FROM companies WHERE id = 1`))?.name;
-      const before = await name();
-      await store.change(1, (tx) => tx.run(sql`UPDATE companies SET name = 'A2' WHERE id = 1`));
-      // Whoever was just answered for that write reads it back meanwhile, and sees it.
-      expect([await nameOf(1), await store.version(1)]).toEqual(['A2', 1]);
-      return [before, await name()];
-    });
-    expect(inside).toEqual(['A', 'A']);
-  });
-
-  it.runIf(ENGINE === 'sqlite')(
-    'refuses a snapshot opened inside another, which would wait for itself',
-    async () => {
-      await expect(store.read(() => store.read(async () => 'never'))).rejects.toThrow(/inside another/);
-      expect(await store.read((r) => r.get(sql`SELECT name FROM companies WHERE id = 1`))).toEqual({
-        name: 'A',
-      });
-    },
-  );
-
   it('runs twenty concurrent writes of one company one after another', async () => {
     await Promise.all(
       Array.from({ length: 20 }, (_, i) =>

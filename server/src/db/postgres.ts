@@ -1,5 +1,5 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import { Inside } from './inside';
 import { copyCompany } from './backup';
 import { migrationFiles, pendingMigrations, type Applied } from './migrations';
 import { exactNumber, render, type Query } from './sql';
@@ -240,7 +240,7 @@ class CommitFeed {
 export class PostgresStore extends StoreBase implements Store {
   readonly engine = 'postgres';
   readonly reader: Reader;
-  private readonly inWrite = new Inside();
+  private readonly inWrite = new AsyncLocalStorage<true>();
   private feed: CommitFeed | null = null;
   /** Each company's writes of this process, waiting their turn (see `change`). */
   private readonly companyTurns = new Map<number, { tail: Promise<unknown>; waiting: number }>();
@@ -279,12 +279,13 @@ export class PostgresStore extends StoreBase implements Store {
    * request too) waits for a connection. Other processes are still held back by the row.
    */
   override change<T>(companyId: number, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    if (this.inWrite.now) {
+    if (this.inWrite.getStore()) {
       return Promise.reject(
         new Error('A write transaction cannot start inside another one; pass the open transaction on.'),
       );
     }
-    // A plain chain of promises per company, so a company's turn costs no more than a promise.
+    // A plain chain of promises per company: a lane of its own for every company would add an
+    // async context store for each, which every promise of the process then pays for.
     const turn = this.companyTurns.get(companyId) ?? { tail: Promise.resolve(), waiting: 0 };
     this.companyTurns.set(companyId, turn);
     turn.waiting++;
@@ -323,14 +324,14 @@ export class PostgresStore extends StoreBase implements Store {
 
   /** A write transaction; with `companyId`, one that begins by raising that company's version. */
   private async transactOn<T>(fn: (tx: Tx) => Promise<T>, companyId?: number): Promise<T> {
-    if (this.inWrite.now) {
+    if (this.inWrite.getStore()) {
       throw new Error('A write transaction cannot start inside another one; pass the open transaction on.');
     }
     const c = await this.pool.connect();
     let broken: Error | undefined;
     const versions = new Map<number, number>();
     try {
-      const result = await this.inWrite.run(async () => {
+      const result = await this.inWrite.run(true, async () => {
         let open = true;
         const live = () => {
           if (!open) throw new Error('A write transaction was used after it ended.');

@@ -1,8 +1,7 @@
-import { AsyncResource } from 'node:async_hooks';
+import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
 import { rmSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import { BATCH, copyCompany, yieldToOthers } from './backup';
-import { Inside } from './inside';
 import { Lane } from './lanes';
 import { migrationFiles, pendingMigrations, type Applied } from './migrations';
 import { exactNumber, render, sql, type Query } from './sql';
@@ -197,25 +196,22 @@ export function createSqliteFile(file: string, opts: SqliteOptions): Connection 
 }
 
 /**
- * The embedded engine: one SQLite file in WAL mode, three connections.
+ * The embedded engine: one SQLite file in WAL mode, two connections.
  *
  * Writes go through one connection, one at a time in arrival order (the write lane), each in a
  * savepoint of a BEGIN IMMEDIATE transaction that the writes queued meanwhile share (see drain);
- * a write may await between its statements and no other request's statements land inside it.
- * Reads use the other two: under WAL a reader sees only what has been committed, so a write in
- * progress on the writer is invisible to them. Snapshots (BEGIN … COMMIT) take one connection one
- * at a time, and single reads the other, so a single read never lands inside somebody's
- * snapshot (it would see an older state than the write its caller was just answered), and
- * neither waits for a snapshot nor can wait for one it runs inside.
+ * a write may await between its statements and no other request's statements land inside it. Reads use a second connection: under WAL a reader sees only what
+ * has been committed, so a write in progress on the other connection is invisible to it. Reads
+ * are taken one at a time too, so that a several-statement snapshot (BEGIN … COMMIT on the read
+ * connection) is never shared with an unrelated read.
  */
 export class SqliteStore extends StoreBase implements Store {
   readonly engine = 'sqlite';
   private readonly queued: Queued[] = [];
   private draining: Promise<void> | null = null;
-  /** Inside a write, so that a write asking for another (which would wait for itself) is told. */
-  private readonly writing = new Inside();
-  private readonly snapshotting = new Inside();
-  private readonly snapshots = new Lane();
+  /** Set inside a write, so that a write asking for another (which would wait for itself) is told. */
+  private readonly writing = new AsyncLocalStorage<boolean>();
+  private readonly reads = new Lane();
   readonly reader: Reader;
   // Bound where the store was opened, so that the writes of a group do not run in the async
   // context of whichever request happened to start it.
@@ -225,21 +221,21 @@ export class SqliteStore extends StoreBase implements Store {
     /** The database file, which a second thread of this process may open too. */
     readonly file: string,
     private readonly writer: Connection,
-    private readonly snapshotConn: Connection,
-    private readonly singleConn: Connection,
+    private readonly readConn: Connection,
     private readonly opts: SqliteOptions,
   ) {
     super();
+    const onRead = <T>(fn: () => T): Promise<T> =>
+      this.reads.held ? Promise.resolve().then(fn) : this.reads.run(async () => fn());
     this.reader = {
-      all: async <T>(q: Query) => allOn<T>(singleConn, q),
-      get: async <T>(q: Query) => getOn<T>(singleConn, q),
+      all: <T>(q: Query) => onRead(() => allOn<T>(this.readConn, q)),
+      get: <T>(q: Query) => onRead(() => getOn<T>(this.readConn, q)),
     };
   }
 
   static open(file: string, opts: SqliteOptions): SqliteStore {
     const writer = new BetterSqlite3(file);
-    let snapshots: Connection | undefined;
-    let singles: Connection;
+    let reader: Connection;
     try {
       const mode = writer.pragma('journal_mode = WAL', { simple: true });
       if (mode !== 'wal') throw new Error(`SQLite refused WAL mode for ${file} (got ${String(mode)}).`);
@@ -253,14 +249,12 @@ export class SqliteStore extends StoreBase implements Store {
       // bill's time in SQLite. It only ever serves a rollback inside the open transaction (after a
       // crash the WAL alone counts), so keeping it in memory costs no durability.
       writer.pragma('temp_store = MEMORY');
-      snapshots = connect(file, true);
-      singles = connect(file, true);
+      reader = connect(file, true);
     } catch (e) {
-      snapshots?.close();
       writer.close();
       throw e;
     }
-    return new SqliteStore(file, writer, snapshots, singles, opts);
+    return new SqliteStore(file, writer, reader, opts);
   }
 
   get migrationsDir(): string {
@@ -278,31 +272,19 @@ export class SqliteStore extends StoreBase implements Store {
   }
 
   read<T>(fn: (r: Reader) => Promise<T>): Promise<T> {
-    if (this.snapshotting.now) {
-      return Promise.reject(new Error('A snapshot cannot start inside another one; pass its reader on.'));
-    }
-    return this.snapshots.run(async () => {
-      const db = this.snapshotConn;
-      let open = true;
-      const live = () => {
-        if (!open) throw new Error('A snapshot was read after it ended.');
-      };
-      const r: Reader = {
-        all: async <R>(q: Query) => (live(), allOn<R>(db, q)),
-        get: async <R>(q: Query) => (live(), getOn<R>(db, q)),
-      };
-      db.exec('BEGIN');
+    if (this.reads.held) return fn(this.reader);
+    return this.reads.run(async () => {
+      this.readConn.exec('BEGIN');
       try {
-        return await this.snapshotting.run(() => fn(r));
+        return await fn(this.reader);
       } finally {
-        open = false;
-        db.exec('COMMIT');
+        this.readConn.exec('COMMIT');
       }
     });
   }
 
   transact<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    if (this.writing.now) {
+    if (this.writing.getStore()) {
       return Promise.reject(
         new Error('A write transaction cannot start inside another one; pass the open transaction on.'),
       );
@@ -388,7 +370,7 @@ export class SqliteStore extends StoreBase implements Store {
       const tx = this.handle(versions);
       db.exec('SAVEPOINT write');
       try {
-        const result = await this.writing.run(() => job.fn(tx.tx));
+        const result = await this.writing.run(true, () => job.fn(tx.tx));
         db.exec('RELEASE write');
         done.push({ job, result, versions });
       } catch (e) {
@@ -454,9 +436,8 @@ export class SqliteStore extends StoreBase implements Store {
   async close(): Promise<void> {
     // Writes and reads under way finish first.
     await this.draining;
-    await this.snapshots.run(async () => undefined);
-    if (this.snapshotConn.open) this.snapshotConn.close();
-    if (this.singleConn.open) this.singleConn.close();
+    await this.reads.run(async () => undefined);
+    if (this.readConn.open) this.readConn.close();
     if (this.writer.open) this.writer.close();
   }
 }
