@@ -21,6 +21,7 @@ import { buildServer } from '../server/src/app';
 import type { BusinessSize } from '../server/src/demo/business';
 import { makeDemo, seedingClock } from '../server/src/demo/make';
 import { booksCalls, rpc, type Books, type Fresh } from './books_calls';
+import { cpuPerCall, threadTicks, type CallCpu } from './thread_cpu';
 import type { FromClient, Share } from './books_client';
 import { figures, type Figures } from './drive';
 import { agent, post, postRaw, serve } from './server_process';
@@ -206,7 +207,13 @@ function clientProcesses(n: number) {
   };
 }
 
-async function measure(s: Seeded, processes: number): Promise<Record<string, Figures[]>> {
+/** A call's timed runs, and what each cost the server's threads (one server process only). */
+interface Measured {
+  runs: Figures[];
+  cpu: CallCpu[];
+}
+
+async function measure(s: Seeded, processes: number): Promise<Record<string, Measured>> {
   const servers = await Promise.all(
     Array.from({ length: processes }, () => serve(s.dataDir, { KORVANA_DATABASE_URL: s.databaseUrl ?? '' })),
   );
@@ -272,7 +279,7 @@ async function measure(s: Seeded, processes: number): Promise<Record<string, Fig
     // "afresh" makes a change (a setting none of these reads depends on) before each timed read,
     // so the figure is the books' own cost when the company has just moved. The reads that keep
     // what they worked out of each party are measured after a bill too, which moves one party.
-    const out: Record<string, Figures[]> = {};
+    const out: Record<string, Measured> = {};
     for (const call of booksCalls(books).filter(
       (c) => ONLY.length === 0 || ONLY.some((o) => c.name.startsWith(o)),
     )) {
@@ -284,11 +291,17 @@ async function measure(s: Seeded, processes: number): Promise<Record<string, Fig
       for (const fresh of modes) {
         for (const clients of [1, 50]) {
           const runs: Figures[] = [];
+          const cpu: CallCpu[] = [];
           for (let r = 0; r < RUNS; r++) {
             await call.run(0); // the first call of a run pays for cold caches, not for the books
-            runs.push(await phones.drive(books, call.name, clients === 1 ? 60 : 500, clients, fresh));
+            const calls = clients === 1 ? 60 : 500;
+            const pid = servers[0]!.child.pid!;
+            const before = threadTicks(pid);
+            runs.push(await phones.drive(books, call.name, calls, clients, fresh));
+            // One process's threads: with two, the calls are spread over both.
+            if (processes === 1) cpu.push(cpuPerCall(pid, before, threadTicks(pid), calls));
           }
-          out[`${call.name}${fresh === 'shared' ? '' : ` ${fresh}`}, ${clients}`] = runs;
+          out[`${call.name}${fresh === 'shared' ? '' : ` ${fresh}`}, ${clients}`] = { runs, cpu };
         }
       }
     }
@@ -312,6 +325,13 @@ const line = (name: string, runs: Figures[]) => {
     `p99 ${p('p99').toFixed(1).padStart(6)} ms  ${p('perSecond').toFixed(0).padStart(5)}/s  ` +
     `(p50 over ${runs.length} runs ${Math.min(...p50s).toFixed(1)}–${Math.max(...p50s).toFixed(1)} ms)`
   );
+};
+
+/** The median over the runs of what a call cost the HTTP thread and the two busiest others. */
+const cpuLine = (cpu: CallCpu[]) => {
+  const ms = (xs: number[]) => median(xs).toFixed(2);
+  const other = (k: number) => ms(cpu.map((c) => c.others[k] ?? 0));
+  return `  ${''.padEnd(30)} CPU a call, ms: HTTP thread ${ms(cpu.map((c) => c.main))}, busiest others ${other(0)}, ${other(1)}`;
 };
 
 // Seeding and copying the books write tens to hundreds of MB at once: the timed runs start once
@@ -392,8 +412,9 @@ for (const sizeName of sizes) {
         settleDisk();
         const figures = await measure(s, n);
         console.log(` ${n} server process${n > 1 ? 'es' : ''}, figures by clients at once:`);
-        for (const [name, runs] of Object.entries(figures)) {
+        for (const [name, { runs, cpu }] of Object.entries(figures)) {
           console.log(line(name, runs));
+          if (cpu.length > 0) console.log(cpuLine(cpu));
           (p50s[`${e.engine} ×${n}`] ??= {})[`${sizeName} ${name.replace(/\(\d+ entries\)/, '')}`] = median(
             runs.map((r) => r.p50),
           );

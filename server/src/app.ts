@@ -213,6 +213,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // does.
   let logFault = (message: string, err?: unknown) => console.error(`Korvana: ${message}`, err ?? '');
   let books: BooksThread | null = null;
+  let readsThread: BooksThread | null = null;
   try {
     try {
       tmpDir = scratchDir(dataDir, !hosted);
@@ -238,15 +239,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       throw cannotWrite(e) ? databaseUnwritable(where, e) : e;
     }
     if (turns) {
-      const thread = new BooksThread(store as SqliteStore, (message, err) => logFault(message, err));
+      const log = (message: string, err?: unknown) => logFault(message, err);
+      const threads = [
+        new BooksThread(store as SqliteStore, log, 'books'),
+        new BooksThread(store as SqliteStore, log, 'reads'),
+      ] as const;
       try {
-        await thread.start();
+        await Promise.all(threads.map((t) => t.start()));
       } catch (e) {
-        await thread.close();
+        await Promise.all(threads.map((t) => t.close()));
         await store.close();
         throw e;
       }
-      books = thread;
+      [books, readsThread] = threads;
     }
   } catch (e) {
     if (tmpDir) rmSync(tmpDir, { recursive: true, force: true });
@@ -271,6 +276,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     unpaidMemo: new UnpaidMemo(),
     accounts: accountsFrom(opts.accounts),
     books,
+    readsThread,
   };
 
   const logger: FastifyServerOptions['logger'] = opts.logger
@@ -343,7 +349,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     clearInterval(sweeper);
     clearInterval(heartbeat);
     await sweeping?.catch(() => undefined);
-    await books?.close();
+    await Promise.all([books?.close(), readsThread?.close()]);
     await store.close();
     rmSync(scratch, { recursive: true, force: true });
     lock?.release();

@@ -1,8 +1,9 @@
 // The calls a trader's phones make all day must not read a whole large table: what SQLite plans
 // for every statement they run is checked here, on books made by the demo's seeder.
 import BetterSqlite3 from 'better-sqlite3';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedBusiness } from '../demo/business';
 import { ENGINE, startServer, type TestServer } from '../test/harness';
 import { inwardLine, rpcOk, seedCompany, seedInward, type SeededCompany } from '../test/seed';
@@ -54,7 +55,7 @@ function fullScans(db: BetterSqlite3.Database, text: string): string[] {
 describe.runIf(ENGINE === 'sqlite')('the plans of the busiest calls', () => {
   let s: TestServer;
   let c: SeededCompany;
-  const statements = new Set<string>();
+  let trace: string;
   const DAY = '2025-06-01';
 
   beforeAll(async () => {
@@ -81,30 +82,34 @@ describe.runIf(ENGINE === 'sqlite')('the plans of the busiest calls', () => {
       lots: [inwardLine(product!.id, { unit: product!.unit, qty: 2_500_000, rate: 9.99 })],
     });
     await first.app.close();
-    // A server of its own on the same books: every statement it runs is prepared afresh, and seen.
-    const prepare = BetterSqlite3.prototype.prepare;
-    vi.spyOn(BetterSqlite3.prototype, 'prepare').mockImplementation(function (
-      this: BetterSqlite3.Database,
-      text,
-    ) {
-      const books = this.name.endsWith('korvana.db'); // not the data folder's lock file
-      if (books && !/^\s*(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE|PRAGMA|EXPLAIN)/i.test(text))
-        statements.add(text);
-      return prepare.call(this, text);
-    });
+    // A server of its own on the same books: every statement it runs, in any of its threads, is
+    // prepared afresh, and written down.
+    trace = join(first.dataDir, 'statements.txt');
+    process.env.KORVANA_TRACE_STATEMENTS = trace;
     s = await startServer({ dataDir: first.dataDir });
   });
   afterAll(async () => {
-    vi.restoreAllMocks();
+    delete process.env.KORVANA_TRACE_STATEMENTS;
     await s.close();
+    rmSync(trace, { force: true });
   });
+
+  const statements = () =>
+    new Set(
+      readFileSync(trace, 'utf8')
+        .split('\n')
+        .filter((l) => l !== '')
+        .map((l) => JSON.parse(l) as string),
+    );
 
   const call = <T>(method: string, args?: unknown) => rpcOk<T>(s, c.owner, c.company.id, method, args);
 
   function scansOf(): string[] {
     const db = new BetterSqlite3(join(s.dataDir, 'korvana.db'), { readonly: true });
     try {
-      return [...statements].flatMap((text) => fullScans(db, text).map((scan) => `${scan}\n    in ${text}`));
+      return [...statements()].flatMap((text) =>
+        fullScans(db, text).map((scan) => `${scan}\n    in ${text}`),
+      );
     } finally {
       db.close();
     }
@@ -178,7 +183,9 @@ describe.runIf(ENGINE === 'sqlite')('the plans of the busiest calls', () => {
     await call('trends', { from: '2025-05-03', to: DAY });
     await call('ageing', {});
     await call('stockAge', {});
-    expect(statements.size).toBeGreaterThan(20);
+    // The bill's own statements, made in the books thread, are among them.
+    expect([...statements()].some((t) => /^\s*INSERT INTO sale_allocations/.test(t))).toBe(true);
+    expect(statements().size).toBeGreaterThan(20);
     expect(scansOf()).toEqual([]);
   });
 });

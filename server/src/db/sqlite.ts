@@ -1,5 +1,5 @@
 import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
-import { rmSync } from 'node:fs';
+import { appendFileSync, rmSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import { BATCH, copyCompany, yieldToOthers } from './backup';
 import { Lane } from './lanes';
@@ -122,6 +122,9 @@ function statement(db: Connection, q: Query): Prepared {
   let p = cache.get(text);
   if (!p) {
     const s = db.prepare(text);
+    // Read here, not once: a test sets it for the server it starts, whose threads all prepare.
+    const trace = process.env.KORVANA_TRACE_STATEMENTS;
+    if (trace) appendFileSync(trace, `${JSON.stringify(text)}\n`);
     // Integers come back as bigint, so one past 2^53 is caught instead of silently rounded.
     if (s.reader) s.safeIntegers(true).raw(true);
     p = { s, columns: s.reader ? s.columns().map((c) => c.name) : [] };

@@ -14,7 +14,8 @@ import {
 } from '../test/seed';
 
 // The business calls of a SQLite installation run in a thread of their own, beside the HTTP
-// thread, which still writes the sign-ins and companies to the same file itself.
+// thread, which still writes the sign-ins and companies to the same file itself; the read cache's
+// answers are made in a third.
 describe.skipIf(ENGINE !== 'sqlite')('the books thread', () => {
   let s: TestServer;
   const log: string[] = [];
@@ -86,5 +87,21 @@ describe.skipIf(ENGINE !== 'sqlite')('the books thread', () => {
     for (const a of answers.filter((x) => x.status === 200)) {
       expect((await s.rpc(c.owner, c.company.id, 'sale', { id: a.body.result })).status).toBe(200);
     }
+  });
+
+  it('of reads that stops answers its reads under way as faults, keeps none of them, and is started again', async () => {
+    const { c, productId } = await shop(50);
+    const reads = Array.from({ length: 20 }, (_, i) =>
+      s.rpc<Array<{ stock: number }>>(c.owner, c.company.id, 'lots', { productId, openOnly: i % 2 === 0 }),
+    );
+    await s.app.korvana.readsThread!.terminate();
+    for (const a of await Promise.all(reads)) {
+      if (a.status !== 200) expect([a.status, a.body.error]).toEqual([500, 'Server error']);
+      else expect(a.body.result.reduce((sum, l) => sum + l.stock, 0)).toBe(50);
+    }
+    expect(log.join('')).toContain('the reads thread stopped (exit code 1); starting it again');
+    // The same reads again are made afresh by the new thread, and see a bill saved meanwhile.
+    expect((await bill(c, productId)).status).toBe(200);
+    expect(await left(c, productId)).toBe(49);
   });
 });

@@ -1,5 +1,8 @@
 // The HTTP thread's side of the books thread (books_worker.ts): hands it a checked call and gets
-// back the answer's text, or the refusal or fault to answer with instead.
+// back the answer's text, or the refusal or fault to answer with instead. The same code runs the
+// reads thread, which makes the read cache's answers that are not kept yet, so that reading a
+// busy party's whole ledger again after each change takes neither the HTTP thread (which answers
+// everybody) nor the books thread (which writes for everybody).
 import { Worker } from 'node:worker_threads';
 import type { User } from '../access/accounts';
 import type { Role } from '../access/companies';
@@ -18,13 +21,15 @@ export type ToBooks =
       today: string;
       /** The server's clock at the request, which the call reads as its clock. */
       now: number;
+      /** A read for the read cache: answered with the company's version it was read at. */
+      cached?: boolean;
     }
   | { t: 'close' };
 
 export type FromBooks =
   | { t: 'ready' }
   | { t: 'commit'; company: number; version: number }
-  | { t: 'done'; id: number; text: string }
+  | { t: 'done'; id: number; text: string; version?: number | null; gzip?: Uint8Array }
   | {
       t: 'refused';
       id: number;
@@ -45,10 +50,23 @@ export type FromBooks =
 
 export type BooksCall = Omit<Extract<ToBooks, { t: 'call' }>, 't' | 'id'>;
 
+/**
+ * A cached read's answer, gzipped already when it is long enough to be sent so, and the company's
+ * version it belongs to (null: no such company).
+ */
+export interface ReadAnswer {
+  text: string;
+  gzip?: Buffer;
+  version: number | null;
+}
+
 interface Waiting {
-  resolve: (text: string) => void;
+  resolve: (answer: ReadAnswer) => void;
   reject: (e: unknown) => void;
 }
+
+/** Which of the two threads: the books thread writes and takes turns at it; the reads thread never writes. */
+export type ThreadKind = 'books' | 'reads';
 
 const entry = new URL('./books_worker.mjs', import.meta.url);
 
@@ -63,7 +81,7 @@ export class BooksThread {
   private closing = false;
   private settled: (() => void) | null = null;
 
-  private readonly turns: WriteTurns;
+  private readonly turns: WriteTurns | null;
 
   constructor(
     /**
@@ -72,9 +90,12 @@ export class BooksThread {
      */
     private readonly store: SqliteStore,
     private readonly log: (message: string, err?: unknown) => void,
+    private readonly kind: ThreadKind = 'books',
   ) {
-    if (!store.turns) throw new Error('The books thread needs a store that takes turns at writing.');
-    this.turns = store.turns;
+    if (kind === 'books' && !store.turns) {
+      throw new Error('The books thread needs a store that takes turns at writing.');
+    }
+    this.turns = kind === 'books' ? store.turns : null;
   }
 
   /** Starts the thread; settles once its store is open. */
@@ -83,7 +104,7 @@ export class BooksThread {
       workerData: {
         file: this.store.file,
         migrationsDir: this.store.migrationsDir,
-        turns: this.turns.memory,
+        turns: this.turns?.memory ?? null,
       },
     });
     this.worker = worker;
@@ -95,24 +116,33 @@ export class BooksThread {
         if (m.t === 'ready') {
           this.up = true;
           worker.off('error', early);
-          worker.on('error', (e) => this.log('the books thread failed', e));
+          worker.on('error', (e) => this.log(`the ${this.kind} thread failed`, e));
           resolve();
         } else this.heard(m as Exclude<FromBooks, { t: 'ready' }>);
       });
     });
     this.exited = new Promise((resolve) => worker.once('exit', resolve));
     worker.once('exit', (code) => {
-      early(new Error(`The books thread stopped before it was ready (exit code ${code}).`));
+      early(new Error(`The ${this.kind} thread stopped before it was ready (exit code ${code}).`));
       this.stopped(worker, code);
     });
     return this.ready;
   }
 
   async call(c: BooksCall): Promise<string> {
-    if (this.closing) throw new Error('The books thread is closing.');
+    return (await this.send(c)).text;
+  }
+
+  /** A read for the read cache, made in one snapshot that also reads the version it belongs to. */
+  read(c: BooksCall): Promise<ReadAnswer> {
+    return this.send({ ...c, cached: true });
+  }
+
+  private async send(c: BooksCall): Promise<ReadAnswer> {
+    if (this.closing) throw new Error(`The ${this.kind} thread is closing.`);
     await this.ready;
     const id = this.next++;
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<ReadAnswer>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       this.worker!.postMessage({ t: 'call', id, ...c } satisfies ToBooks);
     });
@@ -142,8 +172,10 @@ export class BooksThread {
     const w = this.waiting.get(m.id);
     if (!w) return;
     this.waiting.delete(m.id);
-    if (m.t === 'done') w.resolve(m.text);
-    else if (m.t === 'refused') w.reject(new Refusal(m.status, m.template, m.args, m.extra));
+    if (m.t === 'done') {
+      const gzip = m.gzip && Buffer.from(m.gzip.buffer, m.gzip.byteOffset, m.gzip.byteLength);
+      w.resolve({ text: m.text, version: m.version ?? null, ...(gzip ? { gzip } : {}) });
+    } else if (m.t === 'refused') w.reject(new Refusal(m.status, m.template, m.args, m.extra));
     else w.reject(rebuilt(m));
     if (this.waiting.size === 0) this.settled?.();
   }
@@ -152,14 +184,14 @@ export class BooksThread {
     if (worker !== this.worker) return;
     // A thread that stopped while writing, or waiting to, gives its turn up with it; SQLite rolled
     // back the transaction it left open when its connection closed.
-    this.turns.give(1);
+    this.turns?.give(1);
     const lost = [...this.waiting.values()];
     this.waiting.clear();
-    for (const w of lost) w.reject(new Error(`The books thread stopped (exit code ${code}).`));
+    for (const w of lost) w.reject(new Error(`The ${this.kind} thread stopped (exit code ${code}).`));
     this.settled?.();
     if (this.closing || !this.up) return;
-    this.log(`the books thread stopped (exit code ${code}); starting it again`);
-    this.start().catch((e: unknown) => this.log('the books thread could not start again', e));
+    this.log(`the ${this.kind} thread stopped (exit code ${code}); starting it again`);
+    this.start().catch((e: unknown) => this.log(`the ${this.kind} thread could not start again`, e));
   }
 }
 

@@ -2,6 +2,7 @@
 // SQLite store of its own over the server's file, so that the books' statements and the commits'
 // syncs to disk run beside the HTTP thread's parsing, sign-in checks and answers, not between
 // them. The HTTP thread has already checked the sign-in, the member's role and the arguments.
+// Started as the reads thread, it makes the read cache's answers instead, and never writes.
 import { parentPort, workerData } from 'node:worker_threads';
 import { UnpaidMemo } from '../books/dues';
 import { SqliteStore, WriteTurns } from '../db/sqlite';
@@ -9,13 +10,17 @@ import { Refusal } from '../errors';
 import { findMethod } from '../rpc';
 import type { RpcContext } from '../rpc/method';
 import type { FromBooks, ToBooks } from './books_thread';
+import { COMPRESS_FROM, gzipped } from './compress';
+import { readAtVersion } from './read_cache';
 
 const port = parentPort!;
-const init = workerData as { file: string; migrationsDir: string; turns: SharedArrayBuffer };
+const init = workerData as { file: string; migrationsDir: string; turns: SharedArrayBuffer | null };
 const store = SqliteStore.open(init.file, {
   migrationsDir: init.migrationsDir,
-  turns: { turns: new WriteTurns(init.turns), side: 1 },
+  ...(init.turns ? { turns: { turns: new WriteTurns(init.turns), side: 1 } } : {}),
 });
+// Without turns at writing, a write here would meet the other threads' in SQLite's busy handler.
+const writes = init.turns !== null;
 const unpaidMemo = new UnpaidMemo();
 const send = (m: FromBooks) => port.postMessage(m);
 
@@ -56,7 +61,8 @@ async function run(m: Extract<ToBooks, { t: 'call' }>): Promise<void> {
     const ctx: RpcContext = {
       read: store.reader,
       snapshot: (fn) => store.read(fn),
-      change: (fn) => store.change(m.company, fn),
+      change: (fn) =>
+        writes ? store.change(m.company, fn) : Promise.reject(new Error('The reads thread does not write.')),
       clock: () => new Date(m.now),
       today: m.today,
       user: m.user,
@@ -64,8 +70,21 @@ async function run(m: Extract<ToBooks, { t: 'call' }>): Promise<void> {
       role: m.role,
       unpaidMemo,
     };
-    const result = await method.handler(m.args, ctx);
-    send({ t: 'done', id: m.id, text: JSON.stringify({ result: result ?? null }) });
+    const text = (result: unknown) => JSON.stringify({ result: result ?? null });
+    if (m.cached) {
+      const made = await readAtVersion(store, m.company, (r) =>
+        method.handler(m.args, { ...ctx, read: r, snapshot: (fn) => fn(r) }),
+      );
+      const answer = text(made.answer);
+      // Compressed here too, once for every phone it goes to, and not on the thread that answers them all.
+      let gzip: Buffer | undefined;
+      try {
+        if (answer.length >= COMPRESS_FROM) gzip = gzipped(answer);
+      } catch {
+        // The HTTP thread tries again when a phone takes it.
+      }
+      send({ t: 'done', id: m.id, text: answer, version: made.version, ...(gzip ? { gzip } : {}) });
+    } else send({ t: 'done', id: m.id, text: text(await method.handler(m.args, ctx)) });
   } catch (e) {
     send(failure(m.id, e));
   }

@@ -11,7 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
  * setting up and handing over rather than compressing, and the default level saves only a tenth
  * more.
  */
-const gzipped = (text: string): Buffer => gzipSync(text, { level: 1 });
+export const gzipped = (text: string): Buffer => gzipSync(text, { level: 1 });
 
 /**
  * Below this an answer fits a packet or two however it is sent, and compressing it costs more

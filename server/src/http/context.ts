@@ -27,4 +27,6 @@ export interface Deps {
    * PostgreSQL (each process's pool already works beside its HTTP thread) or where turned off.
    */
   books: BooksThread | null;
+  /** SQLite: the thread that makes the read cache's answers not kept yet; null on PostgreSQL. */
+  readsThread: BooksThread | null;
 }

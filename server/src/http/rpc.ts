@@ -44,30 +44,26 @@ export function rpcRoutes(app: FastifyInstance, deps: Deps): void {
       role,
       unpaidMemo: deps.unpaidMemo,
     };
+    const checked = { method: call.method, args, company, role, user, today: ctx.today, now: now.getTime() };
     if (method.cached) {
       // Kept as the text sent (and gzipped once, see sendShared), so a phone asking again costs
       // neither the reads nor the writing out.
-      const answer = await deps.reads.answer(
-        company,
-        `${call.method}\0${role}\0${ctx.today}\0${JSON.stringify(args)}`,
-        async (r): Promise<SharedAnswer> => ({
-          text: JSON.stringify({
-            result: (await method.handler(args, { ...ctx, read: r, snapshot: (fn) => fn(r) })) ?? null,
-          }),
-        }),
-      );
+      const key = `${call.method}\0${role}\0${ctx.today}\0${JSON.stringify(args)}`;
+      const { readsThread } = deps;
+      const answer = readsThread
+        ? await deps.reads.answerMade(company, key, async () => {
+            const { version, ...shared } = await readsThread.read(checked);
+            return { version, answer: shared };
+          })
+        : await deps.reads.answer(company, key, async (r): Promise<SharedAnswer> => ({
+            text: JSON.stringify({
+              result: (await method.handler(args, { ...ctx, read: r, snapshot: (fn) => fn(r) })) ?? null,
+            }),
+          }));
       return sendShared(req, reply, answer);
     }
     if (deps.books) {
-      const text = await deps.books.call({
-        method: call.method,
-        args,
-        company,
-        role,
-        user,
-        today: ctx.today,
-        now: now.getTime(),
-      });
+      const text = await deps.books.call(checked);
       return reply.type('application/json; charset=utf-8').send(text);
     }
     const result = await method.handler(args, ctx);
