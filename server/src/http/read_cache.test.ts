@@ -81,7 +81,16 @@ describe('readings under way', () => {
         });
       });
     const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-    return { cache, ask, readings, settle, move: () => void version++ };
+    // A reading asked at version 1 and still running, and a phone that asked at 2 meanwhile.
+    const oneRunningOneWaiting = async () => {
+      const first = ask();
+      await settle();
+      version++;
+      const later = ask();
+      await settle();
+      return { first, later };
+    };
+    return { cache, ask, readings, settle, move: () => void version++, oneRunningOneWaiting };
   }
   const company = 7;
 
@@ -112,11 +121,7 @@ describe('readings under way', () => {
 
   it('answer those who waited with the running one when it read their version or a later one', async () => {
     const b = books();
-    const first = b.ask();
-    await b.settle();
-    b.move();
-    const later = b.ask();
-    await b.settle();
+    const { first, later } = await b.oneRunningOneWaiting();
     // It started before version 2 was read, but by the time it read, the books were at 2.
     b.readings[0]!.go(2);
     expect([await first, await later]).toEqual(['reading 1 at 2', 'reading 1 at 2']);
@@ -125,11 +130,7 @@ describe('readings under way', () => {
 
   it('that fail are kept by nobody, and those who waited on them read afresh', async () => {
     const b = books();
-    const first = b.ask();
-    await b.settle();
-    b.move();
-    const later = b.ask();
-    await b.settle();
+    const { first, later } = await b.oneRunningOneWaiting();
     b.readings[0]!.fail();
     await expect(first).rejects.toThrow('reading 1 failed');
     await b.settle();
