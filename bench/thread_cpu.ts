@@ -26,7 +26,7 @@ export function threadTicks(pid: number): Map<number, number> {
 }
 
 /** utime + stime of a /proc stat line; the name before them may hold spaces and parentheses. */
-export function ticksOf(stat: string): number {
+function ticksOf(stat: string): number {
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   // Fields 14 and 15 of the line, counted from the state (field 3) here.
   return Number(fields[11]) + Number(fields[12]);

@@ -104,12 +104,10 @@ describe.runIf(ENGINE === 'sqlite')('the plans of the busiest calls', () => {
 
   const call = <T>(method: string, args?: unknown) => rpcOk<T>(s, c.owner, c.company.id, method, args);
 
-  function scansOf(): string[] {
+  function scansOf(statements: Set<string>): string[] {
     const db = new BetterSqlite3(join(s.dataDir, 'korvana.db'), { readonly: true });
     try {
-      return [...statements()].flatMap((text) =>
-        fullScans(db, text).map((scan) => `${scan}\n    in ${text}`),
-      );
+      return [...statements].flatMap((text) => fullScans(db, text).map((scan) => `${scan}\n    in ${text}`));
     } finally {
       db.close();
     }
@@ -184,8 +182,9 @@ describe.runIf(ENGINE === 'sqlite')('the plans of the busiest calls', () => {
     await call('ageing', {});
     await call('stockAge', {});
     // The bill's own statements, made in the books thread, are among them.
-    expect([...statements()].some((t) => /^\s*INSERT INTO sale_allocations/.test(t))).toBe(true);
-    expect(statements().size).toBeGreaterThan(20);
-    expect(scansOf()).toEqual([]);
+    const seen = statements();
+    expect([...seen].some((t) => /^\s*INSERT INTO sale_allocations/.test(t))).toBe(true);
+    expect(seen.size).toBeGreaterThan(20);
+    expect(scansOf(seen)).toEqual([]);
   });
 });

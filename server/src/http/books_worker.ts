@@ -8,9 +8,9 @@ import { UnpaidMemo } from '../books/dues';
 import { SqliteStore, WriteTurns } from '../db/sqlite';
 import { Refusal } from '../errors';
 import { findMethod } from '../rpc';
-import type { RpcContext } from '../rpc/method';
+import { answerText, cachedAnswerText, type RpcContext } from '../rpc/method';
 import type { FromBooks, ToBooks } from './books_thread';
-import { COMPRESS_FROM, gzipped } from './compress';
+import { gzipAhead } from './compress';
 import { readAtVersion } from './read_cache';
 
 const port = parentPort!;
@@ -70,21 +70,12 @@ async function run(m: Extract<ToBooks, { t: 'call' }>): Promise<void> {
       role: m.role,
       unpaidMemo,
     };
-    const text = (result: unknown) => JSON.stringify({ result: result ?? null });
     if (m.cached) {
-      const made = await readAtVersion(store, m.company, (r) =>
-        method.handler(m.args, { ...ctx, read: r, snapshot: (fn) => fn(r) }),
-      );
-      const answer = text(made.answer);
+      const made = await readAtVersion(store, m.company, (r) => cachedAnswerText(method, m.args, ctx, r));
       // Compressed here too, once for every phone it goes to, and not on the thread that answers them all.
-      let gzip: Buffer | undefined;
-      try {
-        if (answer.length >= COMPRESS_FROM) gzip = gzipped(answer);
-      } catch {
-        // The HTTP thread tries again when a phone takes it.
-      }
-      send({ t: 'done', id: m.id, text: answer, version: made.version, ...(gzip ? { gzip } : {}) });
-    } else send({ t: 'done', id: m.id, text: text(await method.handler(m.args, ctx)) });
+      const gzip = gzipAhead(made.answer);
+      send({ t: 'done', id: m.id, text: made.answer, version: made.version, ...(gzip ? { gzip } : {}) });
+    } else send({ t: 'done', id: m.id, text: answerText(await method.handler(m.args, ctx)) });
   } catch (e) {
     send(failure(m.id, e));
   }

@@ -11,13 +11,27 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
  * setting up and handing over rather than compressing, and the default level saves only a tenth
  * more.
  */
-export const gzipped = (text: string): Buffer => gzipSync(text, { level: 1 });
+const gzipped = (text: string): Buffer => gzipSync(text, { level: 1 });
 
 /**
  * Below this an answer fits a packet or two however it is sent, and compressing it costs more
  * than it saves.
  */
 export const COMPRESS_FROM = 1024;
+
+/**
+ * The gzip of a shared answer made before any phone asks for it (in the thread that made the
+ * answer), when it is long enough to be sent so; none when it is short or the compression fails,
+ * and `sendShared` then makes it when a phone takes it.
+ */
+export function gzipAhead(text: string): Buffer | undefined {
+  if (text.length < COMPRESS_FROM) return undefined;
+  try {
+    return gzipped(text);
+  } catch {
+    return undefined;
+  }
+}
 
 /** Whether a request's Accept-Encoding takes gzip (by name or by "*", with a weight above 0). */
 export function takesGzip(acceptEncoding: string | string[] | undefined): boolean {

@@ -72,8 +72,8 @@ export class ReadCache {
     const kept = this.companies.get(company);
     if (kept?.version === asked && kept.answers.has(key)) return kept.answers.get(key) as T;
     const id = `${company}\0${key}`;
-    let slot = this.slots.get(id);
-    if (!slot) this.slots.set(id, (slot = { running: null, next: null }));
+    const slot: Slot = this.slots.get(id) ?? { running: null, next: null };
+    this.slots.set(id, slot);
     const { running } = slot;
     if (!running) return (await this.run(id, slot, company, key, asked, make)).answer as T;
     if (asked <= running.asked) return (await running.made).answer as T;
@@ -82,16 +82,15 @@ export class ReadCache {
       return slot.next.answer as Promise<T>;
     }
     const next = { asked, answer: Promise.resolve<unknown>(undefined) };
-    const s = slot;
     next.answer = running.made
       .catch(() => null)
       .then(async (was) => {
-        s.next = null;
+        slot.next = null;
         if (was && was.version !== null && was.version >= next.asked) {
-          this.tidy(id, s);
+          this.tidy(id, slot);
           return was.answer;
         }
-        return (await this.run(id, s, company, key, next.asked, make)).answer;
+        return (await this.run(id, slot, company, key, next.asked, make)).answer;
       });
     slot.next = next;
     return next.answer as Promise<T>;

@@ -6,7 +6,7 @@ import { sendShared, type SharedAnswer } from './compress';
 import type { Deps } from './context';
 import { companyHeader, companyNamed, requireMember, requireUser } from './guard';
 import { findMethod } from '../rpc';
-import type { RpcContext } from '../rpc/method';
+import { cachedAnswerText, type RpcContext } from '../rpc/method';
 import { parse } from './validate';
 
 const Envelope = z.object({
@@ -56,9 +56,7 @@ export function rpcRoutes(app: FastifyInstance, deps: Deps): void {
             return { version, answer: shared };
           })
         : await deps.reads.answer(company, key, async (r): Promise<SharedAnswer> => ({
-            text: JSON.stringify({
-              result: (await method.handler(args, { ...ctx, read: r, snapshot: (fn) => fn(r) })) ?? null,
-            }),
+            text: await cachedAnswerText(method, args, ctx, r),
           }));
       return sendShared(req, reply, answer);
     }

@@ -50,6 +50,22 @@ export function method<S extends z.ZodType>(m: Method<S>): Method<S> {
 
 export type Methods = Readonly<Record<string, Method>>;
 
+/** A call's answer as the API sends it, in whichever thread the call ran. */
+export const answerText = (result: unknown): string => JSON.stringify({ result: result ?? null });
+
+/**
+ * The answer of a `cached` call, made inside one snapshot: the handler's single reads and its
+ * own snapshot all read that one, whose version the answer is kept under.
+ */
+export async function cachedAnswerText(
+  method: Method,
+  args: unknown,
+  ctx: RpcContext,
+  r: Reader,
+): Promise<string> {
+  return answerText(await method.handler(args, { ...ctx, read: r, snapshot: (fn) => fn(r) }));
+}
+
 /** The areas' tables as one; a name used twice stops start-up rather than one hiding the other. */
 export function combine(...areas: Methods[]): Methods {
   const all: Record<string, Method> = Object.create(null);
