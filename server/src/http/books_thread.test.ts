@@ -1,6 +1,5 @@
-import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINE, startServer, type TestServer } from '../test/harness';
+import { ENGINE, logCollector, startServer, type TestServer } from '../test/harness';
 import {
   inwardLine,
   rpcOk,
@@ -18,11 +17,9 @@ import {
 // answers are made in a third.
 describe.skipIf(ENGINE !== 'sqlite')('the books thread', () => {
   let s: TestServer;
-  const log: string[] = [];
+  const log = logCollector();
   beforeAll(async () => {
-    const stream = new PassThrough();
-    stream.on('data', (chunk: Buffer) => log.push(chunk.toString('utf8')));
-    s = await startServer({ logger: true, logStream: stream });
+    s = await startServer({ logger: true, logStream: log.stream });
   });
   afterAll(() => s.close());
 
@@ -79,7 +76,7 @@ describe.skipIf(ENGINE !== 'sqlite')('the books thread', () => {
     expect((await s.login(c.owner.phone, c.owner.password)).status).toBe(200);
     const after = await bill(c, productId);
     expect(after.status).toBe(200);
-    expect(log.join('')).toContain('the books thread stopped (exit code 1); starting it again');
+    expect(log.text()).toContain('the books thread stopped (exit code 1); starting it again');
     // Every bill it answered as saved is in the books, and the stock is what the saved bills left.
     const saved = await billNumbers(c);
     expect(saved.length).toBeGreaterThanOrEqual(answers.filter((a) => a.status === 200).length + 1);
@@ -99,7 +96,7 @@ describe.skipIf(ENGINE !== 'sqlite')('the books thread', () => {
       if (a.status !== 200) expect([a.status, a.body.error]).toEqual([500, 'Server error']);
       else expect(a.body.result.reduce((sum, l) => sum + l.stock, 0)).toBe(50);
     }
-    expect(log.join('')).toContain('the reads thread stopped (exit code 1); starting it again');
+    expect(log.text()).toContain('the reads thread stopped (exit code 1); starting it again');
     // The same reads again are made afresh by the new thread, and see a bill saved meanwhile.
     expect((await bill(c, productId)).status).toBe(200);
     expect(await left(c, productId)).toBe(49);

@@ -1,17 +1,14 @@
-import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CompanyOut } from '../access/companies';
-import { startServer, type Account, type TestServer } from '../test/harness';
+import { logCollector, startServer, type Account, type TestServer } from '../test/harness';
 
 let s: TestServer;
 let owner: Account;
 let company: CompanyOut;
-const log: string[] = [];
+const log = logCollector();
 
 beforeAll(async () => {
-  const stream = new PassThrough();
-  stream.on('data', (chunk: Buffer) => log.push(chunk.toString('utf8')));
-  s = await startServer({ logger: true, logStream: stream });
+  s = await startServer({ logger: true, logStream: log.stream });
   owner = await s.register();
   company = await s.createCompany(owner, 'Shree Fruits', { firm_name: 'Shree' });
 });
@@ -105,7 +102,7 @@ describe('other refusals', () => {
     await s.exec('DROP TABLE settings');
     const r = await rpcBody({ method: 'settings' });
     expect([r.status, r.body.error]).toEqual([500, 'Server error']);
-    const text = log.join('');
+    const text = log.text();
     expect(text).toMatch(/no such table: settings|relation \W+settings\W+ does not exist/);
     expect(text).not.toContain(owner.token);
     expect(text).not.toContain(owner.password);

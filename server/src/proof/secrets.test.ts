@@ -4,16 +4,15 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough } from 'node:stream';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type CallOptions, type TestServer } from '../test/harness';
+import { logCollector, startServer, type CallOptions, type TestServer } from '../test/harness';
 import { saleLine, seedLot, seedParty, type SeededCompany } from '../test/seed';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
 let s: TestServer;
-let log = '';
+const log = logCollector();
 /** Every answer but those that issue a token, as sent. */
 const answers: Buffer[] = [];
 const passwords = ['first secret pass', 'second secret pass', 'a wrong guess 123', 'staff secret pass'];
@@ -22,9 +21,7 @@ let backup: Buffer;
 let dump = '';
 
 beforeAll(async () => {
-  const stream = new PassThrough();
-  stream.on('data', (b: Buffer) => (log += b.toString()));
-  s = await startServer({ logger: true, logStream: stream });
+  s = await startServer({ logger: true, logStream: log.stream });
   const call = async (method: string, path: string, o: CallOptions = {}) => {
     const r = await s.call(method, path, o);
     answers.push(r.bytes);
@@ -115,7 +112,7 @@ describe('secrets', () => {
   });
 
   it.each([
-    ['the log', () => Buffer.from(log)],
+    ['the log', () => Buffer.from(log.text())],
     ['the answers', () => Buffer.concat(answers)],
     ['the backup file, byte for byte', () => backup],
     ['the backup’s rows', () => Buffer.from(dump)],

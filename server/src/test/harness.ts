@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -178,6 +179,14 @@ export interface TestServer {
     args?: unknown,
   ): Promise<Answer<Body & { result: T }>>;
   close(): Promise<void>;
+}
+
+/** A server's log as it is written, for a test to read: start the server with `logger: true, logStream: stream`. */
+export function logCollector(): { stream: PassThrough; text(): string } {
+  const chunks: string[] = [];
+  const stream = new PassThrough();
+  stream.on('data', (chunk: Buffer) => chunks.push(chunk.toString('utf8')));
+  return { stream, text: () => chunks.join('') };
 }
 
 export async function startServer(
