@@ -104,10 +104,11 @@ const entryRow = (companyId: number, now: number, p: Posting) =>
  */
 export async function post(tx: Tx, companyId: number, now: number, p: Posting): Promise<number | null> {
   if (p.amount === 0) return null;
-  const row = await tx.get<{ id: number }>(
-    sql`${INSERT_ENTRIES} VALUES ${entryRow(companyId, now, p)} RETURNING id`,
-  );
-  await keep(tx, companyId, [amountsOf(p)]);
+  // The entry and the party's kept balance go out together.
+  const [row] = await Promise.all([
+    tx.get<{ id: number }>(sql`${INSERT_ENTRIES} VALUES ${entryRow(companyId, now, p)} RETURNING id`),
+    keep(tx, companyId, [amountsOf(p)]),
+  ]);
   return row!.id;
 }
 

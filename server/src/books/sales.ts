@@ -4,7 +4,7 @@
 // are worked out here once, when it is saved, and stored; the app shows them as they are.
 import { normPhone } from 'korvana_core/fmt';
 import { companyRowsIn, join, list, perId, sql, type Query } from '../db/sql';
-import type { Reader, Tx } from '../db/store';
+import { issued, type Reader, type Tx } from '../db/store';
 import { asMilli, asPaise, fromMilli, fromPaise, type Milli, type Paise } from '../db/units';
 import { badRequest, notFound, outOfStock, outOfStockInLot, tooLargeToKeep } from '../errors';
 import { deleteCrateMoves, keepCrates, requireCrateType, type Held } from './crates';
@@ -221,9 +221,10 @@ async function counterParty(
 /**
  * The next bill number: the setting "invoice_prefix" before "next_invoice" (1 when unset), which
  * then moves on. A number some bill already carries (the owner set the counter back) is passed
- * over, so a printed number always means one bill.
+ * over, so a printed number always means one bill. The counter's move is under way when this
+ * settles, and `stored` settles when it is written.
  */
-async function nextBillNumber(tx: Tx, companyId: number): Promise<string> {
+async function nextBillNumber(tx: Tx, companyId: number): Promise<{ number: string; stored: Promise<void> }> {
   const rows = await tx.all<{ key: string; value: string }>(
     sql`SELECT key, value FROM settings
          WHERE company_id = ${companyId} AND key IN ('invoice_prefix', 'next_invoice')`,
@@ -237,8 +238,11 @@ async function nextBillNumber(tx: Tx, companyId: number): Promise<string> {
   ) {
     n++;
   }
-  await storeSettings(tx, companyId, { next_invoice: String(n + 1) });
-  return prefix + n;
+  // The counter's move goes out with the bill's own row.
+  return {
+    number: prefix + n,
+    stored: issued(storeSettings(tx, companyId, { next_invoice: String(n + 1) })),
+  };
 }
 
 /**
@@ -571,21 +575,26 @@ export async function saveSale(
   if (s.labour < 0 || s.other_charges < 0 || s.discount < 0) {
     throw badRequest('Charges and the discount cannot be below 0.');
   }
+  // A new bill's number is picked while the party and the products are looked up and its stock
+  // is taken; each is still awaited where the bill checks it, so a refusal is the one it met
+  // first before, and a refused bill takes no number (its write is rolled back).
+  const numbered = old ? null : issued(nextBillNumber(tx, companyId));
+  const partyFound =
+    s.party_id === null
+      ? null
+      : issued(
+          tx.get(sql`SELECT 1 AS one FROM parties WHERE company_id = ${companyId} AND id = ${s.party_id}`),
+        );
+  const checked = issued(checkLines(tx, companyId, s.items));
   let partyId: number | null = null;
-  if (s.party_id !== null) {
-    if (
-      !(await tx.get(
-        sql`SELECT 1 AS one FROM parties WHERE company_id = ${companyId} AND id = ${s.party_id}`,
-      ))
-    ) {
-      throw notFound('This party was not found.');
-    }
+  if (partyFound) {
+    if (!(await partyFound)) throw notFound('This party was not found.');
     partyId = s.party_id;
   } else if (s.kind === 'counter' && s.pay_mode === 'credit') {
     partyId = await counterParty(tx, companyId, today, now, s.cash_name, s.cash_phone);
   }
   if (partyId === null && s.pay_mode === 'credit') throw badRequest('Select party for a credit bill');
-  const lines = await checkLines(tx, companyId, s.items);
+  const lines = await checked;
   const crates = await checkCrates(tx, companyId, s.crates);
 
   const released: Released = old
@@ -604,15 +613,19 @@ export async function saveSale(
   let id: number;
   let number: string;
   if (old === null) {
-    number = await nextBillNumber(tx, companyId);
-    const row = await tx.get<{ id: number }>(
-      sql`INSERT INTO sales (company_id, number, kind, date, party_id, pay_mode, items_paise, crates_paise,
+    const next = await numbered!;
+    number = next.number;
+    const [row] = await Promise.all([
+      tx.get<{ id: number }>(
+        sql`INSERT INTO sales (company_id, number, kind, date, party_id, pay_mode, items_paise, crates_paise,
                              labour_paise, other_charges_paise, discount_paise, total_paise, paid_paise, notes,
                              created_at, updated_at)
           VALUES (${companyId}, ${number}, ${s.kind}, ${s.date}, ${partyId}, ${s.pay_mode}, ${items}, ${crateTotal},
                   ${s.labour}, ${s.other_charges}, ${s.discount}, ${total}, ${paid}, ${notes}, ${now}, ${now})
           RETURNING id`,
-    );
+      ),
+      next.stored,
+    ]);
     id = row!.id;
   } else {
     // The kind says where the bill was made, which an edit in the bill form does not change.
@@ -657,12 +670,16 @@ export async function saveSale(
       return sql`(${companyId}, ${id}, ${lineIds.get(i + 1)!}, ${t.lot.id}, ${t.qty}, ${shares[j]!})`;
     });
   });
-  for (const rows of chunks(takes)) {
-    await tx.run(
-      sql`INSERT INTO sale_allocations (company_id, sale_id, line_id, lot_id, qty_milli, amount_paise)
-          VALUES ${join(rows, ', ')}`,
-    );
-  }
+  const taken = issued(
+    Promise.all(
+      chunks(takes).map((rows) =>
+        tx.run(
+          sql`INSERT INTO sale_allocations (company_id, sale_id, line_id, lot_id, qty_milli, amount_paise)
+              VALUES ${join(rows, ', ')}`,
+        ),
+      ),
+    ),
+  );
   const given: Held[] = [];
   for (const [i, c] of crates.entries()) {
     await tx.run(
@@ -683,14 +700,47 @@ export async function saveSale(
   // A new bill has no order, entries or anything else pointing at it to clear first.
   if (old !== null || s.order_id !== null) await billOrder(tx, companyId, id, s.order_id);
 
+  // The buyer's account and the inwards' takings move together: neither reads the other's rows.
+  const posted = postSale(tx, companyId, now, {
+    id,
+    number,
+    edited: old !== null,
+    partyId,
+    date: s.date,
+    total,
+    paid,
+    products: allocated.map((l) => l.product),
+  });
+  const [, , known] = await Promise.all([taken, posted, keepTakings(tx, companyId, takings)]);
+  await followInwards(tx, companyId, now, takings, known);
+  return id;
+}
+
+/** What a bill posts to its party's account, in place of what it posted before when edited. */
+async function postSale(
+  tx: Tx,
+  companyId: number,
+  now: number,
+  bill: {
+    id: number;
+    number: string;
+    edited: boolean;
+    partyId: number | null;
+    date: string;
+    total: number;
+    paid: number;
+    products: readonly string[];
+  },
+): Promise<void> {
+  const { id, number, partyId, date, total, paid } = bill;
   if (partyId === null) {
-    if (old !== null) await unpostSale(tx, companyId, id);
+    if (bill.edited) await unpostSale(tx, companyId, id);
   } else {
-    const what = summary(allocated.map((l) => l.product));
+    const what = summary(bill.products);
     const postings: Array<Posting & { kind: 'sale' | 'sale_paid' }> = [
       {
         partyId,
-        date: s.date,
+        date,
         kind: 'sale',
         amount: total as Paise,
         ref: number,
@@ -698,7 +748,7 @@ export async function saveSale(
       },
       {
         partyId,
-        date: s.date,
+        date,
         kind: 'sale_paid',
         amount: -paid as Paise,
         ref: number,
@@ -706,13 +756,10 @@ export async function saveSale(
       },
     ];
     for (const p of postings) {
-      if (old === null) await post(tx, companyId, now, { ...p, saleId: id });
+      if (!bill.edited) await post(tx, companyId, now, { ...p, saleId: id });
       else await repostSale(tx, companyId, now, id, p);
     }
   }
-  const known = await keepTakings(tx, companyId, takings);
-  await followInwards(tx, companyId, now, takings, known);
-  return id;
 }
 
 /** Deletes a bill: its stock goes back, and what it posted and the crates it gave go with it. */

@@ -14,7 +14,7 @@ import {
 import { openStore } from './open';
 import { list, sql } from './sql';
 import type { Store } from './store';
-import { MigrationError } from './store';
+import { issued, MigrationError } from './store';
 
 let dir: string;
 let root: string;
@@ -155,11 +155,21 @@ describe('the store', () => {
   });
 
   it('refuses a change of a company that does not exist, and leaves no transaction open behind', async () => {
-    let ran = 0;
     // More refusals than the pool has connections, so that every one of them has been through one.
+    // What the call wrote, or failed at, before the refusal is not kept.
+    const before = await nameOf(1);
     for (let i = 0; i < 12; i++) {
-      await expect(store.change(99, async () => void ran++)).rejects.toThrow(/does not exist/);
+      await expect(
+        store.change(99, (tx) => tx.run(sql`UPDATE companies SET name = 'ghost' WHERE id = 1`)),
+      ).rejects.toThrow(/does not exist/);
+      await expect(
+        store.change(99, async (tx) => {
+          await tx.run(sql`UPDATE companies SET name = 'ghost' WHERE id = 1`);
+          throw new Error('the call refused too');
+        }),
+      ).rejects.toThrow(/does not exist/);
     }
+    expect(await nameOf(1)).toBe(before);
     if (ENGINE === 'postgres') {
       const left = await queryOutside(
         dir,
@@ -170,7 +180,7 @@ describe('the store', () => {
       expect(left).toEqual([{ n: 0 }]);
     }
     await store.change(1, (tx) => tx.run(sql`UPDATE companies SET name = 'A1' WHERE id = 1`));
-    expect([ran, await nameOf(1), await store.version(1), distinct()]).toEqual([0, 'A1', 1, ['1:1']]);
+    expect([await nameOf(1), await store.version(1), distinct()]).toEqual(['A1', 1, ['1:1']]);
   });
 
   it('keeps a write in progress out of sight until it commits', async () => {
@@ -247,6 +257,48 @@ describe('the store', () => {
     ).rejects.toThrow(/inside another/);
     await expect(kept!.run(sql`UPDATE companies SET name = 'late'`)).rejects.toThrow(/after it ended/);
     expect(await nameOf(1)).toBe('A');
+  });
+
+  describe('statements issued together', () => {
+    it('run in the order they were issued, each answering its own', async () => {
+      const answers = await store.change(1, async (tx) => {
+        const renamed = issued(tx.run(sql`UPDATE companies SET name = 'A2' WHERE id = 1`));
+        const seen = issued(tx.get<{ name: string }>(sql`SELECT name FROM companies WHERE id = 1`));
+        const other = issued(tx.get<{ name: string }>(sql`SELECT name FROM companies WHERE id = 2`));
+        return [await renamed, (await seen)?.name, (await other)?.name];
+      });
+      expect([answers, await nameOf(1)]).toEqual([[1, 'A2', 'B'], 'A2']);
+    });
+
+    it('fail with the first failure, not with what the database then said of the others', async () => {
+      await expect(
+        store.change(1, async (tx) => {
+          const clash = issued(tx.run(sql`INSERT INTO companies (id, name) VALUES (2, 'again')`));
+          const after = issued(tx.run(sql`UPDATE companies SET name = 'A2' WHERE id = 1`));
+          // Awaited first: on PostgreSQL its own answer is that the transaction had failed.
+          await after;
+          await clash;
+        }),
+      ).rejects.toThrow(/unique|duplicate/i);
+      expect([await nameOf(1), await store.version(1)]).toEqual(['A', 0]);
+    });
+
+    it('that are still under way when the write is refused are not run after it', async () => {
+      await expect(
+        store.change(1, async (tx) => {
+          void issued(
+            (async () => {
+              await tx.get(sql`SELECT name FROM companies WHERE id = 2`);
+              await tx.run(sql`UPDATE companies SET name = 'late' WHERE id = 1`);
+            })(),
+          );
+          throw new Error('refused');
+        }),
+      ).rejects.toThrow('refused');
+      // The statement after the refusal would have run on its own, outside the transaction.
+      await new Promise((r) => setTimeout(r, 50));
+      expect([await nameOf(1), await store.version(1)]).toEqual(['A', 0]);
+    });
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { migrationFiles, pendingMigrations, type Applied } from './migrations';
 import { exactNumber, render, type Query } from './sql';
 import {
   DatabaseAway,
+  issued,
   StoreBase,
   type CommitListener,
   type Reader,
@@ -23,6 +24,8 @@ export interface PostgresOptions {
 }
 
 const CHANNEL = 'korvana_changes';
+/** "current transaction is aborted, commands ignored until end of transaction block" */
+const IN_FAILED_TRANSACTION = '25P02';
 // Held while migrating, so that processes starting together apply each migration once.
 const MIGRATION_LOCK = 7_310_112;
 
@@ -254,7 +257,9 @@ export class PostgresStore extends StoreBase implements Store {
   }
 
   static async open(opts: PostgresOptions): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10, types });
+    // Pipelined: statements a call issues together (see `issued`) go out without waiting for
+    // each other's answers, which on a company's write is time its row stays locked.
+    const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10, types, pipeline: true });
     // An idle connection that fails is dropped by the pool; without a handler it would crash the process.
     pool.on('error', () => undefined);
     // Nor may one that fails while lent out (the database crashed under a call): its call fails
@@ -307,9 +312,12 @@ export class PostgresStore extends StoreBase implements Store {
     const c = await this.pool.connect();
     let broken: Error | undefined;
     try {
-      await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      // The snapshot's first reads go out behind its BEGIN, not after its answer.
+      const begun = issued(c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY'));
       try {
-        return await fn(readerOn(c));
+        const r = await fn(readerOn(c));
+        await begun;
+        return r;
       } finally {
         await c.query('COMMIT').catch((e: Error) => (broken = e));
       }
@@ -336,14 +344,23 @@ export class PostgresStore extends StoreBase implements Store {
         const live = () => {
           if (!open) throw new Error('A write transaction was used after it ended.');
         };
-        const on = readerOn(c);
+        // Statements issued together each answer: after the first fails, PostgreSQL refuses the
+        // others of the transaction, and what they answer is that first failure.
+        let failed: { error: unknown } | null = null;
+        const watch = async <R>(p: Promise<R>): Promise<R> => {
+          try {
+            return await p;
+          } catch (e) {
+            if (failed && (e as { code?: unknown }).code === IN_FAILED_TRANSACTION) throw failed.error;
+            failed ??= { error: e };
+            throw e;
+          }
+        };
+        const watched = (q: Query): Promise<pg.QueryResult> => (live(), watch(queryOn(c, q)));
         const tx: Tx = {
-          all: async <R>(q: Query) => (live(), on.all<R>(q)),
-          get: async <R>(q: Query) => (live(), on.get<R>(q)),
-          run: async (q) => {
-            live();
-            return (await queryOn(c, q)).rowCount ?? 0;
-          },
+          all: async <R>(q: Query) => (await watched(q)).rows as R[],
+          get: async <R>(q: Query) => (await watched(q)).rows[0] as R | undefined,
+          run: async (q) => (await watched(q)).rowCount ?? 0,
           touch: async (id) => {
             live();
             if (versions.has(id)) return;
@@ -355,23 +372,36 @@ export class PostgresStore extends StoreBase implements Store {
           },
         };
         try {
+          let begun: Promise<unknown> = Promise.resolve();
           if (companyId === undefined) await c.query('BEGIN');
           else {
-            // A company's write pays one round trip less: BEGIN and the version raise go in one
-            // simple query, which takes no parameters, so the id (an integer) is written in.
+            // A company's write pays two round trips less: BEGIN and the version raise go in one
+            // simple query, which takes no parameters, so the id (an integer) is written in; and
+            // the call's first statements go out behind it, not after its answer (the database
+            // runs them once it has the company's row).
             if (!Number.isSafeInteger(companyId)) throw new Error(`Not a company id: ${companyId}.`);
             const both = `BEGIN; ${RAISE.replaceAll('$1', String(companyId)).replaceAll('$2', `'${CHANNEL}'`)}`;
-            const [, r] = (await c.query(both)) as unknown as pg.QueryResult[];
-            versions.set(companyId, raised(companyId, r!));
+            begun = issued(
+              watch(c.query(both) as unknown as Promise<pg.QueryResult[]>).then(([, r]) => {
+                versions.set(companyId, raised(companyId, r!));
+              }),
+            );
           }
-          const r = await fn(tx);
+          // A company that is not there refuses the write, whatever the call then met.
+          const r = await fn(tx).catch(async (e: unknown) => {
+            await begun;
+            throw e;
+          });
+          await begun;
+          // Closed before the commit goes out: work of `fn` still under way that issues another
+          // statement is refused, not run after the transaction, on its own.
+          open = false;
           await c.query('COMMIT');
           return r;
         } catch (e) {
+          open = false;
           await c.query('ROLLBACK').catch((err: Error) => (broken = err));
           throw e;
-        } finally {
-          open = false;
         }
       });
       // This process hears at once; the notification that follows finds nobody left to wake.

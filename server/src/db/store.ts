@@ -57,6 +57,18 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/**
+ * Lets statements go out together: `p` is issued now and awaited later, in the order its
+ * caller checks what it finds, and until then a failure of it is nobody's unhandled rejection.
+ * On PostgreSQL the statements issued before the first awaited answer travel in one round trip,
+ * and the database still runs them one after another in the order they were issued; on SQLite
+ * each has run by the time it is issued.
+ */
+export function issued<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => undefined);
+  return p;
+}
+
 export class MigrationError extends Error {
   override name = 'MigrationError';
 }
