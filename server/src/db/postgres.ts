@@ -364,11 +364,11 @@ export class PostgresStore extends StoreBase implements Store {
           touch: async (id) => {
             live();
             if (versions.has(id)) return;
-            versions.set(id, raised(id, await c.query(RAISE, [id, CHANNEL])));
+            versions.set(id, raised(id, await watch(c.query(RAISE, [id, CHANNEL]))));
           },
           lock: async (key) => {
             live();
-            await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+            await watch(c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]));
           },
         };
         try {
