@@ -905,6 +905,19 @@ describe('refusals', () => {
     ],
     ['a bill from an order', () => ({ order_id: 7 }), 404, 'This order was not found.'],
     ["another company's party", () => ({ party_id: foreign.party }), 404, 'This party was not found.'],
+    // The party is looked up while the lines are checked; its refusal still comes first.
+    [
+      "another company's party and no items",
+      () => ({ party_id: foreign.party, items: [] }),
+      404,
+      'This party was not found.',
+    ],
+    [
+      'a credit bill without a party or items',
+      () => ({ pay_mode: 'credit', items: [] }),
+      400,
+      'Select party for a credit bill',
+    ],
     [
       "another company's product",
       () => ({ items: [saleLine(foreign.product)] }),
