@@ -20,7 +20,7 @@ import pg from 'pg';
 import { buildServer } from '../server/src/app';
 import type { BusinessSize } from '../server/src/demo/business';
 import { makeDemo, seedingClock } from '../server/src/demo/make';
-import { booksCalls, rpc, type Books, type Fresh } from './books_calls';
+import { booksCalls, rpc, WARM_UP, type Books, type Fresh } from './books_calls';
 import { cpuPerCall, threadTicks, type CallCpu } from './thread_cpu';
 import type { FromClient, Share } from './books_client';
 import { figures, type Figures } from './drive';
@@ -50,8 +50,14 @@ interface Seeded {
   seconds: number;
 }
 
+/**
+ * Bills made and deleted again before anything is timed, at 50 phones: a market's server has
+ * made thousands by mid-morning, and one just started makes its first bills slower while its
+ * code and its memory settle. Deleted, they leave the books as seeded (their numbers aside).
+ */
+const WARM_BILLS = 2_000;
 /** Bills the bench makes of each of its three products at most, over all its runs of one size. */
-const BENCH_BILLS = 6_000;
+const BENCH_BILLS = 8_000;
 
 /**
  * The last day's arrival of the three products with the most left: the seeded books keep only
@@ -254,8 +260,10 @@ async function measure(s: Seeded, processes: number): Promise<Record<string, Mea
     // Every client process opens its sockets and runs its code once before anything is timed: the
     // first timed run at 50 phones otherwise counts cold processes' first calls and new
     // connections (hundreds of ms at its p99, none of it in the server) and, while they start,
-    // lightens the load on the server for the others.
+    // lightens the load on the server for the others. Then the server makes its first bills (see
+    // `WARM_BILLS`), untimed too.
     await phones.drive(books, 'dashboard', 200, 50, 'shared');
+    await phones.drive(books, WARM_UP, WARM_BILLS, 50, 'shared');
 
     if (processes === 1) {
       // What each read's answer weighs on a phone's 4G: as sent to a browser, which takes gzip,
@@ -294,7 +302,9 @@ async function measure(s: Seeded, processes: number): Promise<Record<string, Mea
           const cpu: CallCpu[] = [];
           for (let r = 0; r < RUNS; r++) {
             await call.run(0); // the first call of a run pays for cold caches, not for the books
-            const calls = clients === 1 ? 60 : 500;
+            // One phone's bills are timed 300 to a run, so that their p99 is not simply the slowest
+            // of the run (of 60, it was); its reads, far from their target, 60.
+            const calls = clients === 50 ? 500 : call.read ? 60 : 300;
             const pid = servers[0]!.child.pid!;
             const before = threadTicks(pid);
             runs.push(await phones.drive(books, call.name, calls, clients, fresh));

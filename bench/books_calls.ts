@@ -72,6 +72,19 @@ export const bill = (b: Books, i: number) =>
     },
   });
 
+/** The name of a bill made and deleted again: the bench's untimed first bills. */
+export const WARM_UP = 'bill, deleted again';
+
+const warmUp = (b: Books): Call => ({
+  name: WARM_UP,
+  read: false,
+  run: async (i) => rpc(b, i, 'deleteSale', { id: await bill(b, i) }),
+});
+
+/** A call of either list by its name. */
+export const callNamed = (b: Books, name: string): Call | undefined =>
+  [...booksCalls(b), warmUp(b)].find((c) => c.name === name);
+
 export function booksCalls(b: Books): Call[] {
   const has = new Set(b.methods);
   const read = (name: string, method: string, args: Row = {}, byParty = false): Call[] =>

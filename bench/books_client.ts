@@ -2,7 +2,7 @@
 // parsing every answer (a dues answer is tens of kB) would time its own event loop as much as the
 // server. Each share runs its calls over its own kept-alive sockets and sends back each call's
 // time; the benchmark process merges the shares into one set of figures.
-import { bill, booksCalls, change, type Books, type Fresh } from './books_calls';
+import { bill, callNamed, change, type Books, type Fresh } from './books_calls';
 import { timeCalls, type Timed } from './drive';
 
 export interface Share {
@@ -22,7 +22,7 @@ const tell = (m: FromClient) => process.send!(m);
 let changes = 0;
 
 process.on('message', (s: Share) => {
-  const call = booksCalls(s.books).find((c) => c.name === s.call);
+  const call = callNamed(s.books, s.call);
   if (!call) return tell({ kind: 'failed', error: `no call named "${s.call}"` });
   // Afresh, each phone makes its own change just before its timed read, outside the time, as when
   // one process drove them all: whichever process the phones are in, the books have moved since
