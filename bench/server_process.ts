@@ -20,9 +20,13 @@ export function serve(
   env: Record<string, string> = {},
   opts: ServeOptions = {},
 ): Promise<{ url: string; child: ChildProcess }> {
-  const probe = opts.probe
-    ? ['--expose-gc', '--import', 'tsx', '--import', pathToFileURL(join(here, 'memory_probe.ts')).href]
-    : ['--import', 'tsx'];
+  // The probe is loaded by a module of its own, in the main thread only: the server's books and
+  // reads threads start with the process's flags, and a `.ts` named by `--import` itself is loaded
+  // there before tsx's hooks are in place, and refused (the threads would not start).
+  const loadProbe =
+    'data:text/javascript,import { isMainThread } from "node:worker_threads";' +
+    `if (isMainThread) await import(${JSON.stringify(pathToFileURL(join(here, 'memory_probe.ts')).href)});`;
+  const probe = opts.probe ? ['--expose-gc', '--import', 'tsx', '--import', loadProbe] : ['--import', 'tsx'];
   const child = spawn(process.execPath, [...probe, join(here, '..', 'server', 'src', 'main.ts')], {
     cwd: join(here, '..', 'server'),
     env: {
