@@ -22,7 +22,14 @@ async function post(url: string, path: string, body: unknown, headers: Record<st
 
 async function measureEngine(engine: string, databaseUrl: string | null): Promise<Record<string, Figures>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvana-bench-'));
-  const app = await buildServer({ dataDir, databaseUrl, appDir: null, logger: false });
+  // Its 50 users sign up from one address, which the server otherwise takes for a flood.
+  const app = await buildServer({
+    dataDir,
+    databaseUrl,
+    appDir: null,
+    logger: false,
+    accounts: { registrationsPerHour: 1000 },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
